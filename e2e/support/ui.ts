@@ -1,0 +1,39 @@
+import type { Page } from 'playwright-core';
+import type { TestUser } from './api';
+
+/** The visible element with this text (Ionic keeps covered screens in the page, hidden). */
+export function visibleText(page: Page, text: string | RegExp) {
+  return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true').first();
+}
+
+/** Waits for the screen whose header title is `title` to be the one shown. */
+export async function waitForScreen(page: Page, title: string): Promise<void> {
+  await page.locator('ion-title', { hasText: title }).locator('visible=true').first().waitFor();
+}
+
+/** Closes the message dialog in front with its button, and returns its title and text. */
+export async function acceptAlert(page: Page, button = 'OK'): Promise<{ header: string; message: string }> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  const header = (await alert.locator('.alert-title').textContent()) ?? '';
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+  return { header, message };
+}
+
+/** Waits until no busy overlay is on screen. */
+export async function noBusyIndicator(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+/** Signs in through the entry screen's login dialog and waits for the list. */
+export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await waitForScreen(page, 'Inicio');
+  await visibleText(page, 'Login').click();
+  const dialog = page.locator('ion-modal').last();
+  await dialog.locator('ion-input[type="email"] input, ion-input input[type="email"]').first().fill(user.email);
+  await dialog.locator('input[type="password"], ion-input[type="password"] input').first().fill(user.password);
+  await dialog.getByRole('button', { name: 'Login' }).click();
+  await waitForScreen(page, 'Mis evaluaciones');
+}
