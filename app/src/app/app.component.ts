@@ -1,0 +1,139 @@
+import { Component, DestroyRef, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  addCircleOutline,
+  informationCircleOutline,
+  keyOutline,
+  listOutline,
+  logOutOutline,
+  personCircleOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { Events } from './services/events.service';
+import { NavStateService } from './services/nav-state.service';
+import { closeScreenDialogs } from './services/overlays';
+import type { UserProfile } from './services/records';
+import { ServerProvider } from './services/server.service';
+import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class AppComponent implements OnInit {
+  private readonly events = inject(Events);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavStateService);
+  private readonly server = inject(ServerProvider);
+  private readonly storage = inject(StorageProvider);
+
+  @ViewChild(IonRouterOutlet, { static: true }) private outlet?: IonRouterOutlet;
+
+  token = '';
+  appUserData: UserProfile | undefined;
+  protected appUserName = '';
+  /** Counts sign-ins, so a logout still finishing never removes a newer sign-in's data. */
+  private signIns = 0;
+
+  constructor() {
+    addIcons({
+      personOutline,
+      personCircleOutline,
+      listOutline,
+      addCircleOutline,
+      informationCircleOutline,
+      keyOutline,
+      logOutOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    this.events.on('userdata:updated', ({ userData }) => this.keepUserData(userData), this.destroyRef);
+    this.events.on('user:logged', ({ token }) => this.keepToken(token), this.destroyRef);
+  }
+
+  protected goToList(): Promise<void> {
+    return this.replaceCurrentWith('/list');
+  }
+
+  protected goToCreate(): Promise<void> {
+    return this.replaceCurrentWith('/create');
+  }
+
+  protected goToAbout(): void {
+    void this.nav.forward('/about');
+  }
+
+  protected goToRegister(): void {
+    void this.nav.forward('/register', { register: false, userData: this.appUserData, token: this.token });
+  }
+
+  protected goToChangePass(): void {
+    void this.nav.forward('/password', { token: this.token });
+  }
+
+  /**
+   * Ends the sign-in on this device: the requests under way (a save, the update sent on
+   * leaving an evaluation) finish first, then the service forgets the token and the device
+   * forgets the token and the re-login password. The e-mail stays for the prefill.
+   */
+  protected async goToLogout(): Promise<void> {
+    const signIn = this.signIns;
+    void this.menu.close();
+    await this.server.whenIdle();
+    const token = this.token || (await this.storage.get(STORAGE_KEYS.token).catch(() => null)) || '';
+    if (token) await this.server.logout(token);
+    if (signIn === this.signIns) {
+      await Promise.all([this.storage.remove(STORAGE_KEYS.token), this.storage.remove(STORAGE_KEYS.password)]);
+    }
+    await closeScreenDialogs();
+    await this.nav.root('/start');
+  }
+
+  private async replaceCurrentWith(url: string): Promise<void> {
+    await this.menu.close();
+    if (this.outlet?.canGoBack()) await this.outlet.pop();
+    await this.nav.forward(url, { token: this.token });
+  }
+
+  private keepUserData(userData: UserProfile): void {
+    this.appUserData = userData;
+    this.appUserName = userData?.name ?? '';
+  }
+
+  private keepToken(token: string): void {
+    this.signIns++;
+    this.token = token;
+  }
+}
