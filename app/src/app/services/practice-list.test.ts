@@ -1,0 +1,226 @@
+import {
+  chooseSort,
+  deleteRepeatedPractices,
+  filterPractices,
+  presortCatalogue,
+  sortPractices,
+  type SortField,
+  type SortOrder,
+} from './practice-list';
+import type { Practice } from './records';
+
+let nextId = 1;
+function rec(fields: Partial<Practice>): Practice {
+  return {
+    id: nextId++,
+    name: 'Ecografía',
+    scopeIndex: 1,
+    scope: '',
+    target: 'Adultos',
+    date: new Date(2024, 2, 5),
+    value: 0,
+    full: 0,
+    ...fields,
+  };
+}
+
+const names = (list: Practice[]) => list.map((p) => p.name);
+
+describe('sorting the rows', () => {
+  it.each<[string, SortOrder, Partial<Practice>[], string[]]>([
+    [
+      'names by UTF-16 code units, greatest first',
+      { sortField: 2, descending: -1 },
+      [{ name: 'Alfa' }, { name: 'beta' }, { name: 'Zeta' }, { name: 'Ámbito' }, { name: 'alfa' }],
+      ['Ámbito', 'beta', 'alfa', 'Zeta', 'Alfa'],
+    ],
+    [
+      'names smallest first',
+      { sortField: 2, descending: 1 },
+      [{ name: 'beta' }, { name: 'Ámbito' }, { name: 'Alfa' }, { name: 'Zeta' }],
+      ['Alfa', 'Zeta', 'beta', 'Ámbito'],
+    ],
+    [
+      'dates newest first',
+      { sortField: 1, descending: -1 },
+      [
+        { name: 'marzo', date: new Date(2024, 2, 1) },
+        { name: 'mayo', date: new Date(2024, 4, 1) },
+        { name: 'enero', date: new Date(2024, 0, 1) },
+      ],
+      ['mayo', 'marzo', 'enero'],
+    ],
+    [
+      'dates oldest first',
+      { sortField: 1, descending: 1 },
+      [
+        { name: 'marzo', date: new Date(2024, 2, 1) },
+        { name: 'mayo', date: new Date(2024, 4, 1) },
+        { name: 'enero', date: new Date(2024, 0, 1) },
+      ],
+      ['enero', 'marzo', 'mayo'],
+    ],
+    [
+      'scope index as a number, a text index counting as its number',
+      { sortField: 3, descending: 1 },
+      [
+        { name: 'cuatro', scopeIndex: '4' as unknown as number },
+        { name: 'dos', scopeIndex: 2 },
+        { name: 'diez', scopeIndex: '10' as unknown as number },
+        { name: 'uno', scopeIndex: 1 },
+      ],
+      ['uno', 'dos', 'cuatro', 'diez'],
+    ],
+    [
+      'target population as text, greatest first',
+      { sortField: 4, descending: -1 },
+      [
+        { name: 'a', target: 'Adultos' },
+        { name: 'n', target: 'niños' },
+        { name: 'N', target: 'Niños' },
+      ],
+      ['n', 'N', 'a'],
+    ],
+  ])('orders %s', (_, order, fields, expected) => {
+    expect(names(sortPractices(fields.map(rec), order))).toEqual(expected);
+  });
+
+  it.each<[SortField, Partial<Practice>]>([
+    [1, { date: new Date(2024, 2, 5) }],
+    [2, { name: 'Igual' }],
+    [3, { scopeIndex: 2 }],
+    [4, { target: 'Adultos' }],
+  ])('keeps the order of records with equal keys (key %i), in both directions', (field, same) => {
+    for (const descending of [-1, 1] as const) {
+      const list = ['primero', 'segundo', 'tercero', 'cuarto'].map((name, i) =>
+        rec({ name: field === 2 ? 'Igual' : name, target: `t${i}`, ...same, id: i }),
+      );
+      expect(sortPractices(list, { sortField: field, descending }).map((p) => p.id)).toEqual([0, 1, 2, 3]);
+    }
+  });
+
+  it('treats a date that is not a point in time as equal to every other', () => {
+    const list = [rec({ id: 1, date: new Date(NaN) }), rec({ id: 2, date: new Date(NaN) })];
+    expect(sortPractices(list, { sortField: 1, descending: -1 }).map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('sorts the list it is given in place', () => {
+    const list = [rec({ name: 'a' }), rec({ name: 'b' })];
+    const result = sortPractices(list, { sortField: 2, descending: -1 });
+    expect(result).toBe(list);
+    expect(names(list)).toEqual(['b', 'a']);
+  });
+
+  it('reads a record again after it has been changed in place', () => {
+    const first = rec({ name: 'a', date: new Date(2024, 0, 1) });
+    const second = rec({ name: 'b', date: new Date(2024, 5, 1) });
+    const list = [first, second];
+    sortPractices(list, { sortField: 1, descending: -1 });
+    expect(names(list)).toEqual(['b', 'a']);
+    first.date = new Date(2025, 0, 1);
+    first.name = 'z';
+    sortPractices(list, { sortField: 1, descending: -1 });
+    expect(names(list)).toEqual(['z', 'b']);
+    expect(names(filterPractices(list, 'Z'))).toEqual(['z']);
+  });
+});
+
+describe('choosing in the sort dialog', () => {
+  it('reverses on the current key, keeps the direction across keys, never resets it', () => {
+    const steps: [SortField, SortOrder][] = [
+      [1, { sortField: 1, descending: 1 }],
+      [2, { sortField: 2, descending: 1 }],
+      [2, { sortField: 2, descending: -1 }],
+      [4, { sortField: 4, descending: -1 }],
+      [4, { sortField: 4, descending: 1 }],
+      [3, { sortField: 3, descending: 1 }],
+    ];
+    let order: SortOrder = { sortField: 1, descending: -1 };
+    for (const [choice, expected] of steps) {
+      order = chooseSort(order, choice);
+      expect(order).toEqual(expected);
+    }
+  });
+});
+
+describe('searching by name', () => {
+  const list = ['Ecografía', 'Tomografía eco', 'Ecó', 'Biopsia', 'ECOCARDIOGRAMA'].map((name) => rec({ name }));
+
+  it.each<[string, string[]]>([
+    ['eco', ['Ecografía', 'Tomografía eco', 'ECOCARDIOGRAMA']],
+    ['ECÓ', ['Ecó']],
+    ['', ['Ecografía', 'Tomografía eco', 'Ecó', 'Biopsia', 'ECOCARDIOGRAMA']],
+    [' eco', ['Tomografía eco']],
+    ['grafia', []],
+    ['xyz', []],
+  ])('"%s" keeps %j, in the order of the list', (term, expected) => {
+    expect(names(filterPractices(list, term))).toEqual(expected);
+  });
+
+  it('returns a new list, leaving the source untouched', () => {
+    const result = filterPractices(list, '');
+    expect(result).not.toBe(list);
+    expect(result).toEqual(list);
+  });
+});
+
+describe('the catalogue', () => {
+  function catalogue(fields: Partial<Practice>[]): Practice[] {
+    return deleteRepeatedPractices(presortCatalogue(fields.map(rec)));
+  }
+
+  it.each<[string, Partial<Practice>[], Partial<Practice>[]]>([
+    [
+      'keeps the newest of equal procedures and one row per letter case',
+      [
+        { name: 'Ecografía', date: new Date(2024, 2, 3) },
+        { name: 'Ecografía', date: new Date(2024, 2, 5) },
+        { name: 'ecografía', date: new Date(2024, 2, 4) },
+      ],
+      [
+        { name: 'ecografía', date: new Date(2024, 2, 4) },
+        { name: 'Ecografía', date: new Date(2024, 2, 5) },
+      ],
+    ],
+    [
+      'makes one row of other settings with different scope texts, showing the newest text',
+      [
+        { scopeIndex: 4, scope: 'Centro de día', date: new Date(2024, 1, 1) },
+        { scopeIndex: 4, scope: 'Residencia', date: new Date(2024, 3, 1) },
+      ],
+      [{ scopeIndex: 4, scope: 'Residencia', date: new Date(2024, 3, 1) }],
+    ],
+    [
+      'keeps target populations apart that differ by a trailing blank',
+      [{ target: 'Adultos' }, { target: 'Adultos ' }],
+      [{ target: 'Adultos ' }, { target: 'Adultos' }],
+    ],
+    [
+      'keeps scope indexes apart, comparing them as numbers',
+      [{ scopeIndex: 2 }, { scopeIndex: '2' as unknown as number }, { scopeIndex: 3 }],
+      [{ scopeIndex: 3 }, { scopeIndex: 2 }],
+    ],
+  ])('%s', (_, given, expected) => {
+    const rows = catalogue(given);
+    expect(rows.length).toBe(expected.length);
+    rows.forEach((row, i) => expect(row).toMatchObject(expected[i]));
+  });
+
+  it('keeps the first listed of records equal on every key', () => {
+    const rows = catalogue([{ id: 50 }, { id: 51 }]);
+    expect(rows.map((p) => p.id)).toEqual([50]);
+  });
+
+  it('pre-sorts by name, scope index, target and date, each greatest first', () => {
+    const list = presortCatalogue(
+      [
+        { name: 'Artroscopia', id: 1 },
+        { name: 'Biopsia', scopeIndex: 1, id: 2 },
+        { name: 'Biopsia', scopeIndex: 3, target: 'Adultos', id: 3 },
+        { name: 'Biopsia', scopeIndex: 3, target: 'Niños', date: new Date(2024, 0, 1), id: 4 },
+        { name: 'Biopsia', scopeIndex: 3, target: 'Niños', date: new Date(2024, 5, 1), id: 5 },
+      ].map(rec),
+    );
+    expect(list.map((p) => p.id)).toEqual([5, 4, 3, 2, 1]);
+  });
+});

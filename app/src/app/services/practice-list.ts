@@ -1,0 +1,159 @@
+// The one filter and sort routine of the procedure lists: the user's own list and the
+// catalogue of other users' records both order and search their rows through here.
+import type { Practice } from './records';
+
+/** 1 date, 2 procedure name, 3 scope index, 4 target population. */
+export type SortField = 1 | 2 | 3 | 4;
+/** -1 puts the greater key first, +1 the smaller one. */
+export type Direction = -1 | 1;
+
+export interface SortOrder {
+  sortField: SortField;
+  descending: Direction;
+}
+
+/** The choices of the sort dialog, in the order shown. */
+export const SORT_CHOICES: readonly { value: SortField; label: string }[] = [
+  { value: 1, label: 'Fecha' },
+  { value: 2, label: 'Procedimiento' },
+  { value: 3, label: 'Ámbito' },
+  { value: 4, label: 'Población' },
+];
+
+export const SORT_DIALOG_TITLE = 'Reordenar por';
+
+/** Date, newest first: where every new list screen starts. */
+export const DEFAULT_SORT: SortOrder = { sortField: 1, descending: -1 };
+
+/**
+ * The order after a choice in the sort dialog: the current key again reverses the
+ * direction; another key keeps it.
+ */
+export function chooseSort(current: SortOrder, choice: SortField): SortOrder {
+  return choice === current.sortField
+    ? { sortField: choice, descending: (-current.descending) as Direction }
+    : { sortField: choice, descending: current.descending };
+}
+
+type Key = number | string;
+
+interface Keys {
+  // The values the keys were taken from, so a record changed in place is read again.
+  name: string;
+  date: Date;
+  scopeIndex: unknown;
+  lowerName: string;
+  time: number;
+  scopeNumber: number;
+}
+
+// Keys are worked out once per record and reused by every search and sort that follows.
+const cache = new WeakMap<Practice, Keys>();
+
+function keysOf(practice: Practice): Keys {
+  const known = cache.get(practice);
+  if (
+    known &&
+    known.name === practice.name &&
+    known.date === practice.date &&
+    known.scopeIndex === practice.scopeIndex
+  ) {
+    return known;
+  }
+  const name = String(practice.name ?? '');
+  const keys: Keys = {
+    name: practice.name,
+    date: practice.date,
+    scopeIndex: practice.scopeIndex,
+    lowerName: name.toLowerCase(),
+    time: practice.date instanceof Date ? practice.date.getTime() : NaN,
+    scopeNumber: Number(practice.scopeIndex),
+  };
+  cache.set(practice, keys);
+  return keys;
+}
+
+function keyOf(practice: Practice, field: SortField): Key {
+  switch (field) {
+    case 1:
+      return keysOf(practice).time;
+    case 2:
+      return String(practice.name ?? '');
+    case 3:
+      return keysOf(practice).scopeNumber;
+    case 4:
+      return String(practice.target ?? '');
+  }
+}
+
+/**
+ * Greater first when `descending` is -1. Texts compare by UTF-16 code units (the `<` of
+ * strings), with no locale rules; keys that cannot be ordered (NaN) compare equal.
+ */
+function compareKeys(a: Key, b: Key, descending: Direction): number {
+  if (a > b) return descending;
+  if (a < b) return -descending;
+  return 0;
+}
+
+/** Reorders `list` in place, stably: records with equal keys keep their order. */
+function sortByKeys(list: Practice[], keyLists: Key[][], directions: Direction[]): Practice[] {
+  const order = list.map((_, i) => i);
+  order.sort((i, j) => {
+    for (let k = 0; k < keyLists.length; k++) {
+      const result = compareKeys(keyLists[k][i], keyLists[k][j], directions[k]);
+      if (result !== 0) return result;
+    }
+    return 0;
+  });
+  const before = list.slice();
+  for (let i = 0; i < order.length; i++) list[i] = before[order[i]];
+  return list;
+}
+
+/** Sorts the list in place by the chosen key and direction; returns the same list. */
+export function sortPractices(list: Practice[], order: SortOrder): Practice[] {
+  const keys = list.map((practice) => keyOf(practice, order.sortField));
+  return sortByKeys(list, [keys], [order.descending]);
+}
+
+/**
+ * The records whose name contains the search text, both in Unicode lower case; a plain
+ * substring test (no trimming, no accent folding), in the order of `list`.
+ */
+export function filterPractices(list: readonly Practice[], searchTerm: string): Practice[] {
+  const term = (searchTerm ?? '').toLowerCase();
+  if (term === '') return list.slice();
+  return list.filter((practice) => keysOf(practice).lowerName.includes(term));
+}
+
+/**
+ * The catalogue's pre-sort, in place: name, scope index, target population and date, each
+ * greater first, so that records of one procedure lie together with the newest first.
+ */
+export function presortCatalogue(list: Practice[]): Practice[] {
+  const fields: SortField[] = [2, 3, 4, 1];
+  const keyLists = fields.map((field) => list.map((practice) => keyOf(practice, field)));
+  return sortByKeys(list, keyLists, [-1, -1, -1, -1]);
+}
+
+/**
+ * One record per run of equal name, scope index and target population in a pre-sorted
+ * list: the first of each run. Texts compare exactly; the free scope text is not compared.
+ */
+export function deleteRepeatedPractices(presorted: readonly Practice[]): Practice[] {
+  const kept: Practice[] = [];
+  let last: Practice | undefined;
+  for (const practice of presorted) {
+    if (
+      !last ||
+      practice.name !== last.name ||
+      Number(practice.scopeIndex) !== Number(last.scopeIndex) ||
+      practice.target !== last.target
+    ) {
+      kept.push(practice);
+      last = practice;
+    }
+  }
+  return kept;
+}
