@@ -1,0 +1,350 @@
+// Records exchanged with the service and held by the screens, with the one set of routines
+// that reads and writes them. Every screen goes through these, so a record reads the same
+// wherever it is shown.
+
+/** One item of the `getPractices` reply. */
+export interface PracticeItem {
+  id: number;
+  name: string;
+  detail?: string | null;
+}
+
+/** A procedure record as the screens hold it. */
+export interface Practice {
+  id: number;
+  name: string;
+  scopeIndex: number;
+  scope: string;
+  target: string;
+  date: Date;
+  value: number;
+  full: number;
+}
+
+/** Body of `createPractice` and `editPractice`. */
+export interface PracticeBody {
+  name: string;
+  detail: string;
+  specialtyId: 1;
+}
+
+/** The user profile record of the service. */
+export interface UserProfile {
+  name: string;
+  email: string;
+  birthDate: string;
+  gender: number;
+  specialtyId: number;
+  experienceYears: number;
+  studies?: string;
+}
+
+/** Body of `createNewUser`. */
+export interface NewUserBody {
+  name: string;
+  email: string;
+  password: string;
+  birthDate: string;
+  gender: number;
+  specialtyId: number;
+  experienceYears: number;
+  studies: string;
+}
+
+/** Body of `modifyUser`: the e-mail and the password cannot be changed this way. */
+export type ModifyUserBody = Omit<NewUserBody, 'email' | 'password'>;
+
+/** Body of `saveAnswer`. */
+export interface AnswerBody {
+  practiceId: number;
+  questionSection: number;
+  questionNumber: number;
+  answerValue: number;
+  answerText?: string;
+}
+
+/** One item of the `getAllAnswers` reply (other members are not read). */
+export interface AnswerItem {
+  questionSection: number;
+  questionNumber: number;
+  answerValue: number;
+  answerText?: string | null;
+}
+
+/** An answer as `getAllAnswers` hands it to its caller. */
+export interface HeldAnswer {
+  section: number;
+  item: number;
+  value: number;
+  comment?: string;
+}
+
+/** Reply of `loginVelmora` (and of the silent re-login). */
+export interface LoginReply {
+  token: string;
+  id: number | string;
+}
+
+/** Reply of `changePassword`. */
+export interface PasswordChangeReply {
+  token: string;
+}
+
+/** Reply of `createPractice`. */
+export interface CreatedReply {
+  id: number;
+}
+
+// ---- Values that mean "not given" ----
+
+export const DEFAULT_SCOPE_INDEX = 1;
+export const DEFAULT_TARGET = 'Universal';
+export const PRACTICE_SPECIALTY_ID = 1;
+export const PROFILE_STUDIES = '-';
+export const NO_BIRTH_DATE = '1901-01-01';
+export const NO_GENDER = 0;
+export const NO_SPECIALTY = 100;
+export const NO_EXPERIENCE_YEARS = 99;
+
+// ---- Scope index and its texts ----
+
+export const SCOPE_OTHER = 4;
+
+const ROW_TEXTS: Record<number, string> = {
+  1: 'Ámbito hospitalario',
+  2: 'Atención primaria',
+  3: 'Urgencias',
+};
+
+const SCREEN_TEXTS: Record<number, string> = {
+  1: 'Hospitalario',
+  2: 'Atención Primaria',
+  3: 'Urgencias',
+};
+
+/** The choices of the editor's select, in order; 0 (none chosen) shows its placeholder. */
+export const SCOPE_CHOICES: readonly { value: number; label: string }[] = [
+  { value: 1, label: 'Ámbito Hospitalario' },
+  { value: 2, label: 'Atención Primaria' },
+  { value: 3, label: 'Urgencias' },
+  { value: 4, label: 'Otro' },
+];
+
+export const SCOPE_PLACEHOLDER = 'Por favor, elija';
+
+/** The scope as a row of the lists shows it; empty when none is chosen. */
+export function scopeRowText(scopeIndex: number, scope: string): string {
+  return scopeText(ROW_TEXTS, scopeIndex, scope);
+}
+
+/** The scope as the evaluation screen shows it; empty when none is chosen. */
+export function scopeScreenText(scopeIndex: number, scope: string): string {
+  return scopeText(SCREEN_TEXTS, scopeIndex, scope);
+}
+
+/** The editor's choice label for a scope index; empty when none is chosen. */
+export function scopeChoiceText(scopeIndex: number): string {
+  return SCOPE_CHOICES.find((choice) => choice.value === Number(scopeIndex))?.label ?? '';
+}
+
+function scopeText(texts: Record<number, string>, scopeIndex: number, scope: string): string {
+  const index = Number(scopeIndex);
+  if (index === SCOPE_OTHER) return scope;
+  return texts[index] ?? '';
+}
+
+// ---- Date text ----
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DATE_TEXT = /^([A-Z][a-z]{2}) ([A-Z][a-z]{2}) (\d{2}) (\d{4})$/;
+
+/** The date text of a day, e.g. "Tue Mar 05 2024" (local time, no time part). */
+export function formatDateText(date: Date): string {
+  return date.toDateString();
+}
+
+/**
+ * Reads a date text as local midnight of its day. A text in another form is read by
+ * `Date.parse` and taken to the start of its local day; null when neither reads it.
+ */
+export function parseDateText(text: string): Date | null {
+  return parseOwnForm(text.trim()) ?? parseOtherForm(text);
+}
+
+function parseOwnForm(text: string): Date | null {
+  const match = DATE_TEXT.exec(text);
+  if (!match || !WEEKDAYS.includes(match[1])) return null;
+  const month = MONTHS.indexOf(match[2]);
+  if (month < 0) return null;
+  return localDay(Number(match[4]), month, Number(match[3]));
+}
+
+function parseOtherForm(text: string): Date | null {
+  const time = Date.parse(text);
+  if (!Number.isFinite(time)) return null;
+  const date = new Date(time);
+  return localDay(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+function localDay(year: number, month: number, day: number): Date | null {
+  const date = new Date(2000, month, day);
+  date.setFullYear(year, month, day);
+  // A day that does not exist (Feb 30) rolls over; refuse it rather than move it.
+  return date.getDate() === day && date.getMonth() === month ? date : null;
+}
+
+// ---- Detail text and procedure records ----
+
+/** The detail text: six members in this order, no whitespace, JSON string escaping. */
+export function writeDetail(
+  scopeIndex: number,
+  scope: string,
+  target: string,
+  dateText: string,
+  value: number,
+  full: number,
+): string {
+  return JSON.stringify({
+    scopeIndex: String(toScopeIndex(scopeIndex)),
+    scope,
+    target,
+    date: dateText,
+    value: toTotal(value),
+    full: toFlag(full),
+  });
+}
+
+export function practiceBody(
+  name: string,
+  scopeIndex: number,
+  scope: string,
+  target: string,
+  dateText: string,
+  value: number,
+  full: number,
+): PracticeBody {
+  return {
+    name,
+    detail: writeDetail(scopeIndex, scope, target, dateText, value, full),
+    specialtyId: PRACTICE_SPECIALTY_ID,
+  };
+}
+
+/**
+ * Reads one item of the `getPractices` reply. Never throws: an unreadable detail, or a
+ * member that is missing or of another type, takes that member's default.
+ */
+export function readPractice(item: PracticeItem, now: () => Date = () => new Date()): Practice {
+  const source: Partial<Record<keyof PracticeItem, unknown>> = isObject(item) ? item : {};
+  const detail = readDetailObject(source.detail);
+  const dateText = detail['date'];
+  return {
+    id: toId(source.id),
+    name: typeof source.name === 'string' ? source.name : '',
+    scopeIndex: toScopeIndex(detail['scopeIndex']),
+    scope: typeof detail['scope'] === 'string' ? detail['scope'] : '',
+    target: typeof detail['target'] === 'string' ? detail['target'] : DEFAULT_TARGET,
+    date: (typeof dateText === 'string' ? parseDateText(dateText) : null) ?? now(),
+    value: toTotal(detail['value']),
+    full: toFlag(detail['full']),
+  };
+}
+
+function readDetailObject(detail: unknown): Record<string, unknown> {
+  if (typeof detail !== 'string' || detail === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(detail);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON number, or a string holding a decimal numeral; anything else is nothing. */
+function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !/^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return undefined;
+  return Number(value);
+}
+
+function toId(value: unknown): number {
+  const id = toNumber(value);
+  return id !== undefined && Number.isSafeInteger(id) ? id : 0;
+}
+
+function toScopeIndex(value: unknown): number {
+  const index = toNumber(value);
+  return index !== undefined && Number.isInteger(index) && index >= 0 && index <= SCOPE_OTHER
+    ? index
+    : DEFAULT_SCOPE_INDEX;
+}
+
+function toTotal(value: unknown): number {
+  const total = toNumber(value);
+  return total === undefined ? 0 : Math.min(100, Math.max(0, Math.round(total)));
+}
+
+function toFlag(value: unknown): number {
+  return toNumber(value) === 1 ? 1 : 0;
+}
+
+// ---- Answers ----
+
+/** The answer record; `answerText` only when a comment is given (an empty one included). */
+export function answerBody(
+  practiceId: number,
+  section: number,
+  number: number,
+  value: number,
+  comment?: string,
+): AnswerBody {
+  const body: AnswerBody = {
+    practiceId,
+    questionSection: section,
+    questionNumber: number,
+    answerValue: value,
+  };
+  if (typeof comment === 'string') body.answerText = comment;
+  return body;
+}
+
+export function toHeldAnswer(item: AnswerItem): HeldAnswer {
+  const held: HeldAnswer = {
+    section: item.questionSection,
+    item: item.questionNumber,
+    value: item.answerValue,
+  };
+  if (typeof item.answerText === 'string') held.comment = item.answerText;
+  return held;
+}
+
+// ---- Profile bodies ----
+
+export function newUserBody(profile: UserProfile, password: string): NewUserBody {
+  return {
+    name: profile.name,
+    email: profile.email,
+    password,
+    birthDate: profile.birthDate,
+    gender: profile.gender,
+    specialtyId: profile.specialtyId,
+    experienceYears: profile.experienceYears,
+    studies: PROFILE_STUDIES,
+  };
+}
+
+export function modifyUserBody(profile: UserProfile): ModifyUserBody {
+  return {
+    name: profile.name,
+    birthDate: profile.birthDate,
+    gender: profile.gender,
+    specialtyId: profile.specialtyId,
+    experienceYears: profile.experienceYears,
+    studies: PROFILE_STUDIES,
+  };
+}
