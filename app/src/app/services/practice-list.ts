@@ -31,7 +31,7 @@ export const DEFAULT_SORT: SortOrder = { sortField: 1, descending: -1 };
  */
 export function chooseSort(current: SortOrder, choice: SortField): SortOrder {
   return choice === current.sortField
-    ? { sortField: choice, descending: (-current.descending) as Direction }
+    ? { sortField: choice, descending: -current.descending as Direction }
     : { sortField: choice, descending: current.descending };
 }
 

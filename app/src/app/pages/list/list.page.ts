@@ -1,21 +1,250 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
+  type SearchbarCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, funnelOutline } from 'ionicons/icons';
+import { ListItemComponent } from '../../components/list-item/list-item.component';
+import { AnimatedFabDirective } from '../../directives/animated-fab/animated-fab.directive';
+import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { NavStateService } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import {
+  DEFAULT_SORT,
+  chooseSort,
+  filterPractices,
+  sortPractices,
+  type Direction,
+  type SortField,
+} from '../../services/practice-list';
+import { parseDateText, readPractice, type Practice } from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
+import { RowWindow } from './row-window';
+import { askSortChoice } from './sort-dialog';
 
+/** The signed-in user's own evaluations: search, sort, pull to reload, open one. */
 @Component({
   selector: 'app-list',
   templateUrl: './list.page.html',
   styleUrl: './list.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  providers: [PageFeedback],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    ListItemComponent,
+    AnimatedFabDirective,
+  ],
 })
 export class ListPage implements OnInit {
+  private readonly server = inject(ServerProvider);
+  private readonly events = inject(Events);
+  private readonly nav = inject(NavStateService);
   private readonly tokens = inject(TokenSource);
-  private readonly stateToken = inject(NavStateService).take()?.token;
+  private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(PageFeedback);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly stateToken = this.nav.take()?.token ?? '';
 
-  protected token = '';
+  allPractices: Practice[] = [];
+  unsortedPractices: Practice[] = [];
+  practices: Practice[] = [];
+  token = this.stateToken;
+  searchTerm = '';
+  sortField: SortField = DEFAULT_SORT.sortField;
+  descending: Direction = DEFAULT_SORT.descending;
+  /** Only the first rows of `practices` are drawn; more follow as the user scrolls. */
+  protected readonly window = new RowWindow<Practice>();
 
-  async ngOnInit(): Promise<void> {
-    this.token = (await this.tokens.resolve(this.stateToken)) ?? '';
+  constructor() {
+    addIcons({ add, funnelOutline });
   }
+
+  get isLoading(): boolean {
+    return this.feedback.isLoading;
+  }
+
+  ngOnInit(): void {
+    this.listenToEvents();
+    void this.loadWithToken();
+  }
+
+  async getPractices(): Promise<void> {
+    this.showLoading();
+    try {
+      const items = await this.server.getPractices(this.token, 1);
+      // A failed reload keeps the last full list, so the rows stay searchable.
+      this.allPractices = items.map((item) => readPractice(item));
+      this.window.reset();
+      this.filterPractices();
+      this.dismissLoading();
+    } catch (error) {
+      this.dismissLoading();
+      console.log('Listado con errores', error);
+    }
+  }
+
+  doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
+    void event.target.complete();
+    void this.getPractices();
+  }
+
+  filterPractices(): void {
+    this.unsortedPractices = filterPractices(this.allPractices, this.searchTerm);
+    this.sortPractices();
+  }
+
+  sortPractices(): void {
+    this.practices = sortPractices(this.unsortedPractices, { sortField: this.sortField, descending: this.descending });
+    this.window.show(this.practices);
+  }
+
+  async selectSort(): Promise<void> {
+    const choice = await askSortChoice(this.alerts);
+    if (choice === undefined) return;
+    ({ sortField: this.sortField, descending: this.descending } = chooseSort(
+      { sortField: this.sortField, descending: this.descending },
+      choice,
+    ));
+    this.window.reset();
+    this.sortPractices();
+  }
+
+  refreshListDeleting(practiceId: number | string): void {
+    const i = this.indexOf(practiceId);
+    if (i < 0) return;
+    this.allPractices.splice(i, 1);
+    this.filterPractices();
+  }
+
+  refreshListUpdating(
+    id: number | string,
+    name: string,
+    scopeIndex: number,
+    scope: string,
+    target: string,
+    date: string,
+    value: number,
+    full: number,
+  ): void {
+    const practice = this.allPractices[this.indexOf(id)];
+    if (!practice) return;
+    Object.assign(practice, { name, scopeIndex, scope, target, date: readEventDate(date), value, full });
+    this.filterPractices();
+  }
+
+  refreshListAdding(
+    id: number | string,
+    name: string,
+    scopeIndex: number,
+    scope: string,
+    target: string,
+    date: string,
+    value: number,
+    full: number,
+  ): void {
+    this.allPractices.push({
+      id: id as number,
+      name,
+      scopeIndex,
+      scope,
+      target,
+      date: readEventDate(date),
+      value,
+      full,
+    });
+    this.filterPractices();
+  }
+
+  openNewEval(): void {
+    void this.nav.forward('/create');
+  }
+
+  showLoading(): void {
+    this.feedback.showLoading();
+  }
+
+  dismissLoading(): void {
+    this.feedback.dismissLoading();
+  }
+
+  protected searchChanged(event: Pick<SearchbarCustomEvent, 'detail'>): void {
+    this.searchTerm = event.detail.value ?? '';
+    this.window.reset();
+    this.filterPractices();
+  }
+
+  protected showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
+    this.window.grow(this.practices);
+    void event.target.complete();
+  }
+
+  private listenToEvents(): void {
+    this.feedback.dismissLoadingOnServerEnded();
+    const life = this.destroyRef;
+    this.events.on('user:logged', ({ token }) => (this.token = token), life);
+    this.events.on('practice:deleted', ({ practiceId }) => this.refreshListDeleting(practiceId), life);
+    this.events.on('practice:updated', (p) => this.applyUpdate(p), life);
+    this.events.on('practice:modified', (p) => this.applyUpdate(p), life);
+    this.events.on(
+      'practice:created',
+      (p) => this.refreshListAdding(p.practiceId, p.name, p.scopeIndex, p.scope, p.target, p.date, p.value, p.full),
+      life,
+    );
+  }
+
+  private applyUpdate(p: PracticeEventPayload): void {
+    this.refreshListUpdating(p.practiceId, p.name, p.scopeIndex, p.scope, p.target, p.date, p.value, p.full);
+  }
+
+  private async loadWithToken(): Promise<void> {
+    const token = await this.tokens.resolve(this.token || undefined);
+    if (!token) return;
+    this.token = token;
+    await this.getPractices();
+  }
+
+  /** Identifiers compare as numbers: an id given as decimal text counts as its number. */
+  private indexOf(id: number | string): number {
+    const wanted = Number(id);
+    return this.allPractices.findIndex((practice) => Number(practice.id) === wanted);
+  }
+}
+
+/** An unreadable date text gives a date that is no point in time (its row shows no date). */
+function readEventDate(text: string): Date {
+  return (typeof text === 'string' ? parseDateText(text) : null) ?? new Date(NaN);
 }

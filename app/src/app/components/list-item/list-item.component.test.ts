@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { NavStateService } from '../../services/nav-state.service';
+import type { Practice } from '../../services/records';
+import { ListexternalItemComponent } from '../listexternal-item/listexternal-item.component';
+import { ListItemComponent } from './list-item.component';
+
+function rec(fields: Partial<Practice> = {}): Practice {
+  return {
+    id: 12,
+    name: 'Ecografía',
+    scopeIndex: 1,
+    scope: 'Residencia',
+    target: 'Adultos',
+    date: new Date(2024, 2, 5),
+    value: 60,
+    full: 1,
+    ...fields,
+  };
+}
+
+describe('procedure rows', () => {
+  let nav: { forward: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    nav = { forward: vi.fn(async () => true) };
+    TestBed.configureTestingModule({ providers: [{ provide: NavStateService, useValue: nav }] });
+  });
+
+  function render<T>(type: new () => T, practice: Practice, token?: string) {
+    const fixture = TestBed.createComponent(type);
+    fixture.componentRef.setInput('practice', practice);
+    if (token !== undefined) fixture.componentRef.setInput('token', token);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? '';
+    const icon = () => el.querySelector('.left ion-icon') as (HTMLElement & { name?: string; color?: string }) | null;
+    return { fixture, el, text, icon };
+  }
+
+  describe('of the own list', () => {
+    it.each<[number, number, string, string, string]>([
+      [1, 45, '45 ptos', 'warning', 'danger'],
+      [1, 46, '46 ptos', 'checkmark-done-circle', 'warning'],
+      [1, 75, '75 ptos', 'checkmark-done-circle', 'warning'],
+      [1, 76, '76 ptos', 'happy', 'success'],
+      [0, 0, '0 (prov)', 'ellipsis-horizontal-circle', 'dark'],
+    ])('full %i, value %i shows "%s" with the icon %s in %s', (full, value, shown, name, color) => {
+      const row = render(ListItemComponent, rec({ full, value }));
+      expect(row.text('.date')).toBe('05/03/24');
+      expect(row.text('.value')).toBe(shown);
+      expect(row.el.querySelector('.value')?.tagName).toBe(full === 1 ? 'STRONG' : 'EM');
+      expect(row.icon()?.name).toBe(name);
+      expect(row.icon()?.color).toBe(color);
+    });
+
+    it('leaves the left column empty for any other completeness', () => {
+      const row = render(ListItemComponent, rec({ full: 2 }));
+      expect(row.text('.left')).toBe('');
+      expect(row.icon()).toBeNull();
+    });
+
+    it('shows the change of a record made in place by the list', () => {
+      const practice = rec({ value: 30 });
+      const row = render(ListItemComponent, practice);
+      practice.value = 90;
+      row.fixture.detectChanges();
+      expect(row.text('.value')).toBe('90 ptos');
+      expect(row.icon()?.name).toBe('happy');
+    });
+
+    it('opens the evaluation screen with the record and the token, not as a new one', () => {
+      const row = render(ListItemComponent, rec({ scopeIndex: 4 }), 'tk');
+      (row.el.querySelector('ion-item') as HTMLElement).click();
+      expect(nav.forward).toHaveBeenCalledWith('/summary/12', {
+        procedure: 'Ecografía',
+        target: 'Adultos',
+        scope: 'Residencia',
+        scopeIndex: 4,
+        token: 'tk',
+        newPractice: false,
+      });
+    });
+  });
+
+  describe.each([
+    ['own list', ListItemComponent],
+    ['catalogue', ListexternalItemComponent],
+  ] as const)('of the %s', (_, type) => {
+    it.each<[number | string, string]>([
+      [1, 'Ámbito hospitalario. Adultos'],
+      [2, 'Atención primaria. Adultos'],
+      ['3', 'Urgencias. Adultos'],
+      [4, 'Residencia. Adultos'],
+    ])('shows scope index %s as "%s" above the name', (scopeIndex, line) => {
+      const row = render(type as new () => unknown, rec({ scopeIndex: scopeIndex as number }));
+      expect(row.text('.scope')).toBe(line);
+      expect(row.text('.name')).toBe('Ecografía');
+    });
+
+    it.each([0, '0', 5])('leaves the right column empty for scope index %s', (scopeIndex) => {
+      const row = render(type as new () => unknown, rec({ scopeIndex: scopeIndex as number }));
+      expect(row.text('.right')).toBe('');
+    });
+
+    it('shows no date for a date that is no point in time', () => {
+      const row = render(type as new () => unknown, rec({ date: new Date(NaN) }));
+      expect(row.text('.date')).toBe('');
+    });
+  });
+
+  describe('of the catalogue', () => {
+    it('shows only the date on the left, with no value or verdict', () => {
+      const row = render(ListexternalItemComponent, rec({ full: 1, value: 90 }));
+      expect(row.text('.left')).toBe('05/03/24');
+    });
+
+    it('opens the editor in create mode with the record data and no token', () => {
+      const row = render(ListexternalItemComponent, rec({ id: 31, scopeIndex: 4 }));
+      (row.el.querySelector('ion-item') as HTMLElement).click();
+      expect(nav.forward).toHaveBeenCalledWith('/practice/31', {
+        procedure: 'Ecografía',
+        target: 'Adultos',
+        scope: 'Residencia',
+        scopeIndex: 4,
+        editingData: 0,
+      });
+    });
+  });
+});

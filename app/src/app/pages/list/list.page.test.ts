@@ -1,0 +1,253 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { Events, type PracticeEventPayload } from '../../services/events.service';
+import { NavStateService, type NavState } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import { writeDetail, type PracticeItem } from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
+import { StorageProvider } from '../../services/storage.service';
+import { ListPage } from './list.page';
+import { RowWindow } from './row-window';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve));
+
+function item(id: number, name: string, date = 'Tue Mar 05 2024', value = 0, full = 0): PracticeItem {
+  return { id, name, detail: writeDetail(1, '', 'Adultos', date, value, full) };
+}
+
+function payload(practiceId: number | string, fields: Partial<PracticeEventPayload> = {}): PracticeEventPayload {
+  return {
+    practiceId: practiceId as number,
+    name: 'Nueva',
+    scopeIndex: 2,
+    scope: '',
+    target: 'Niños',
+    date: 'Wed Jan 01 2025',
+    value: 0,
+    full: 0,
+    ...fields,
+  };
+}
+
+describe('ListPage', () => {
+  let server: { getPractices: ReturnType<typeof vi.fn> };
+  let nav: { take: () => NavState | undefined; forward: ReturnType<typeof vi.fn>; root: ReturnType<typeof vi.fn> };
+  let stored: string | null;
+  let feedback: { showLoading: ReturnType<typeof vi.fn>; dismissLoading: ReturnType<typeof vi.fn> };
+  let alertChoice: { data?: number; role?: string };
+  let events: Events;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    server = { getPractices: vi.fn(async () => [item(1, 'Ecografía'), item(2, 'Biopsia'), item(3, 'Artroscopia')]) };
+    nav = { take: () => ({ token: 'tk' }), forward: vi.fn(async () => true), root: vi.fn(async () => true) };
+    stored = null;
+    feedback = { showLoading: vi.fn(), dismissLoading: vi.fn() };
+    alertChoice = {};
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const alert = { present: async () => undefined, onDidDismiss: async () => alertChoice };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ServerProvider, useValue: server },
+        { provide: NavStateService, useValue: nav },
+        { provide: StorageProvider, useValue: { get: async () => stored } },
+        { provide: AlertController, useValue: { create: async () => alert } },
+        {
+          provide: PageFeedback,
+          useValue: { ...feedback, dismissLoadingOnServerEnded: () => undefined, isLoading: false },
+        },
+      ],
+    });
+    events = TestBed.inject(Events);
+  });
+
+  afterEach(() => log.mockRestore());
+
+  async function openList(): Promise<ListPage> {
+    const page = TestBed.runInInjectionContext(() => new ListPage());
+    page.ngOnInit();
+    await flush();
+    return page;
+  }
+
+  const names = (page: ListPage) => page.practices.map((p) => p.name);
+
+  describe('taking the token and loading', () => {
+    it('loads the own records with the handed-over token, newest first, under the busy indicator', async () => {
+      server.getPractices.mockResolvedValue([
+        item(1, 'Antigua', 'Mon Jan 01 2024'),
+        item(2, 'Reciente', 'Wed Jan 01 2025'),
+        item(3, 'Media', 'Sat Jun 01 2024'),
+      ]);
+      const page = await openList();
+      expect(server.getPractices).toHaveBeenCalledWith('tk', 1);
+      expect(names(page)).toEqual(['Reciente', 'Media', 'Antigua']);
+      expect(feedback.showLoading).toHaveBeenCalledTimes(1);
+      expect(feedback.dismissLoading).toHaveBeenCalledTimes(1);
+    });
+
+    it('reads the token from the store when none is handed over', async () => {
+      nav.take = () => undefined;
+      stored = 'guardado';
+      await openList();
+      expect(server.getPractices).toHaveBeenCalledWith('guardado', 1);
+    });
+
+    it('makes the entry screen root and sends nothing without any token', async () => {
+      nav.take = () => ({});
+      const page = await openList();
+      expect(nav.root).toHaveBeenCalledWith('/start');
+      expect(server.getPractices).not.toHaveBeenCalled();
+      expect(page.practices).toEqual([]);
+    });
+
+    it('shows no rows for an empty reply', async () => {
+      server.getPractices.mockResolvedValue([]);
+      const page = await openList();
+      expect(page.practices).toEqual([]);
+    });
+
+    it('keeps the last full list after a failed reload, so the search still finds the records', async () => {
+      const page = await openList();
+      server.getPractices.mockRejectedValue(new Error('Respuestas con errores: caída'));
+      await page.getPractices();
+      expect(log).toHaveBeenCalledWith('Listado con errores', expect.any(Error));
+      expect(feedback.dismissLoading).toHaveBeenCalledTimes(2);
+      expect(page.allPractices.length).toBe(3);
+      page.searchTerm = 'bio';
+      page.filterPractices();
+      expect(names(page)).toEqual(['Biopsia']);
+    });
+
+    it('uses the token of the latest sign-in for later loads', async () => {
+      const page = await openList();
+      events.publish('user:logged', { token: 'nuevo' });
+      await page.getPractices();
+      expect(server.getPractices).toHaveBeenLastCalledWith('nuevo', 1);
+      expect(page.token).toBe('nuevo');
+    });
+
+    it('closes the pull control at once, then reloads', async () => {
+      const page = await openList();
+      const order: string[] = [];
+      server.getPractices.mockImplementation(async () => (order.push('load'), []));
+      page.doRefresh({ target: { complete: async () => void order.push('complete') } } as never);
+      await flush();
+      expect(order).toEqual(['complete', 'load']);
+    });
+  });
+
+  describe('following the events of the screens above', () => {
+    type Case = [string, (page: ListPage) => void, string[]];
+    it.each<Case>([
+      ['an update of an unknown id changes nothing', () => events.publish('practice:updated', payload(99)), []],
+      ['a change of an unknown id changes nothing', () => events.publish('practice:modified', payload(99)), []],
+      ['a deletion of an unknown id changes nothing', () => events.publish('practice:deleted', { practiceId: 99 }), []],
+      [
+        'a deletion by decimal text removes the row',
+        () => events.publish('practice:deleted', { practiceId: '2' as unknown as number }),
+        ['Ecografía', 'Artroscopia'],
+      ],
+      [
+        'an update replaces the row in place and re-sorts it by its new date',
+        () => events.publish('practice:updated', payload(3, { name: 'Artroscopia', value: 80, full: 1 })),
+        ['Artroscopia', 'Ecografía', 'Biopsia'],
+      ],
+      [
+        'a creation adds a row',
+        () => events.publish('practice:created', payload(7)),
+        ['Nueva', 'Ecografía', 'Biopsia', 'Artroscopia'],
+      ],
+      [
+        'a creation with an id already present adds a second row',
+        () => events.publish('practice:created', payload(1, { name: 'Ecografía' })),
+        ['Ecografía', 'Ecografía', 'Biopsia', 'Artroscopia'],
+      ],
+    ])('%s', async (_, act, expected) => {
+      const page = await openList();
+      const before = names(page);
+      act(page);
+      expect(names(page)).toEqual(expected.length ? expected : before);
+    });
+
+    it('keeps the id and takes every other field of an update, the date read from its text', async () => {
+      const page = await openList();
+      events.publish('practice:modified', payload('1', { name: 'Eco', scope: 'x', value: 55, full: 1 }));
+      expect(page.allPractices[0]).toEqual({
+        id: 1,
+        name: 'Eco',
+        scopeIndex: 2,
+        scope: 'x',
+        target: 'Niños',
+        date: new Date(2025, 0, 1),
+        value: 55,
+        full: 1,
+      });
+    });
+
+    it('changes a record hidden by the search and shows it once the search is cleared', async () => {
+      const page = await openList();
+      page.searchTerm = 'bio';
+      page.filterPractices();
+      events.publish('practice:updated', payload(1, { name: 'Ecocardiograma' }));
+      expect(names(page)).toEqual(['Biopsia']);
+      page.searchTerm = '';
+      page.filterPractices();
+      expect(names(page)).toContain('Ecocardiograma');
+    });
+
+    it('stops listening once the screen is destroyed', async () => {
+      const page = await openList();
+      TestBed.resetTestingModule();
+      events.publish('practice:created', payload(8));
+      expect(page.allPractices.length).toBe(3);
+    });
+  });
+
+  describe('the sort dialog', () => {
+    it('reverses on the current key, keeps the direction on another, and ignores a dismissal', async () => {
+      server.getPractices.mockResolvedValue([
+        item(1, 'beta', 'Mon Jan 01 2024'),
+        item(2, 'Alfa', 'Wed Jan 01 2025'),
+        item(3, 'Zeta', 'Sat Jun 01 2024'),
+      ]);
+      const page = await openList();
+      const steps: [typeof alertChoice, string[]][] = [
+        [{ data: 1, role: 'chosen' }, ['beta', 'Zeta', 'Alfa']],
+        [{ data: 2, role: 'chosen' }, ['Alfa', 'Zeta', 'beta']],
+        [{ role: 'backdrop' }, ['Alfa', 'Zeta', 'beta']],
+        [{ data: 2, role: 'chosen' }, ['beta', 'Zeta', 'Alfa']],
+      ];
+      for (const [choice, expected] of steps) {
+        alertChoice = choice;
+        await page.selectSort();
+        expect(names(page)).toEqual(expected);
+      }
+      expect([page.sortField, page.descending]).toEqual([2, -1]);
+    });
+  });
+
+  describe('with many records', () => {
+    it('draws a page of rows at a time, in the order of the whole list', async () => {
+      server.getPractices.mockResolvedValue(
+        Array.from({ length: 120 }, (_, i) => item(i + 1, `P${String(i).padStart(3, '0')}`)),
+      );
+      const page = await openList();
+      const drawn = () => (page as unknown as { window: RowWindow }).window;
+      expect(drawn().rows).toEqual(page.practices.slice(0, RowWindow.PAGE));
+      expect(drawn().hasMore).toBe(true);
+      const complete = vi.fn(async () => undefined);
+      (page as unknown as { showMoreRows(e: unknown): void }).showMoreRows({ target: { complete } });
+      (page as unknown as { showMoreRows(e: unknown): void }).showMoreRows({ target: { complete } });
+      expect(drawn().rows).toEqual(page.practices);
+      expect(drawn().hasMore).toBe(false);
+      expect(complete).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('opens the catalogue with no navigation state', async () => {
+    const page = await openList();
+    page.openNewEval();
+    expect(nav.forward).toHaveBeenCalledWith('/create');
+  });
+});

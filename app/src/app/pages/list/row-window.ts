@@ -1,0 +1,29 @@
+/**
+ * How many rows of a long list are drawn. Only the first page is drawn at first, and a page
+ * more each time the user scrolls near the end, so that a search or a new order with
+ * thousands of records redraws a few dozen rows instead of all of them.
+ */
+export class RowWindow<T = unknown> {
+  static readonly PAGE = 50;
+
+  private limit = RowWindow.PAGE;
+  /** The rows drawn: the first `limit` of the list last shown. */
+  rows: T[] = [];
+  /** Whether the list last shown has rows beyond the drawn ones. */
+  hasMore = false;
+
+  /** Back to the first page, for a new load, search or order. */
+  reset(): void {
+    this.limit = RowWindow.PAGE;
+  }
+
+  show(list: readonly T[]): void {
+    this.rows = list.length <= this.limit ? list.slice() : list.slice(0, this.limit);
+    this.hasMore = list.length > this.limit;
+  }
+
+  grow(list: readonly T[]): void {
+    this.limit += RowWindow.PAGE;
+    this.show(list);
+  }
+}
