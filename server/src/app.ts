@@ -1,0 +1,108 @@
+// Builds the Fastify instance of the reference service (server.ts makes it listen).
+import path from 'node:path';
+import cors from '@fastify/cors';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { CAPACITOR_ORIGINS, type Config } from './config.ts';
+import { type DatabaseHandle, openDatabase } from './db/database.ts';
+import { MESSAGES } from './lib/http-error.ts';
+import { type LineLogger, consoleLogger, describeError, silentLogger } from './lib/logger.ts';
+import { BackgroundTasks } from './lib/tasks.ts';
+import authPlugin from './plugins/auth.ts';
+import bodyParsersPlugin from './plugins/body-parsers.ts';
+import corePlugin from './plugins/core.ts';
+import databasePlugin from './plugins/database.ts';
+import errorsPlugin, { sendError } from './plugins/errors.ts';
+import mailPlugin from './plugins/mail.ts';
+import rateLimitPlugin from './plugins/rate-limit.ts';
+import requestLogPlugin from './plugins/request-log.ts';
+import staticAppPlugin from './plugins/static-app.ts';
+import answerRoutes from './routes/answers.ts';
+import loginRoutes from './routes/login.ts';
+import passwordRoutes from './routes/password.ts';
+import practiceRoutes from './routes/practices.ts';
+import userRoutes from './routes/user.ts';
+
+export interface AppOptions {
+  config: Config;
+  /** The clock, in milliseconds since the epoch (tests move it to expire tokens and links). */
+  now?: () => number;
+  /** Where the log lines go; the console by default. */
+  logger?: LineLogger;
+  /** An already opened database (otherwise the one the settings name is opened and migrated). */
+  database?: DatabaseHandle;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+function allowedOrigins(config: Config): Set<string> {
+  const origins = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
+  if (config.publicUrl) origins.add(new URL(config.publicUrl).origin);
+  return origins;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const logger = options.logger ?? consoleLogger;
+  const now = options.now ?? Date.now;
+  const tasks = new BackgroundTasks((error) => logger.error(`background task failed: ${describeError(error)}`));
+  const database =
+    options.database ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      databaseSchema: config.databaseSchema,
+      sqliteFile: path.join(config.dataDir, 'velmora.sqlite'),
+      onBackgroundError: (error) => logger.error(`database connection failed: ${describeError(error)}`),
+    }));
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A number (of proxy hops) works at run time; Fastify's types only omit it.
+    trustProxy: config.trustProxy as boolean | string,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    routerOptions: { maxParamLength: 200 },
+    // Malformed addresses: the default reply would repeat the address, which may hold any word.
+    frameworkErrors: (error, _request, reply) => {
+      const code = (error as { code?: string }).code;
+      sendError(reply, code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, MESSAGES.badUrl);
+    },
+  });
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  try {
+    await app.register(errorsPlugin, { logger });
+    await app.register(requestLogPlugin, { logger: config.logRequests ? logger : silentLogger });
+    await app.register(bodyParsersPlugin);
+    await app.register(corePlugin, { config, tasks });
+    await app.register(databasePlugin, { handle: database, tasks, now, logger });
+    await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir, tasks });
+    await app.register(rateLimitPlugin, { settings: config.rateLimits });
+    await app.register(authPlugin);
+
+    const origins = allowedOrigins(config);
+    await app.register(cors, {
+      origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+      maxAge: 600,
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+
+    await app.register(loginRoutes);
+    await app.register(userRoutes);
+    await app.register(passwordRoutes);
+    await app.register(practiceRoutes);
+    await app.register(answerRoutes);
+    await app.register(staticAppPlugin, { appDir: config.appDir });
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => {});
+    if (!options.database) await database.destroy().catch(() => {});
+    throw error;
+  }
+  return app;
+}

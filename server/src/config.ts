@@ -1,0 +1,165 @@
+// Every setting of the service, read from the environment in one place.
+// All of them are optional; README.md ("Settings") lists them for people.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root folder (server/src/config.ts is two levels below it). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A fixed-window limit: at most `max` events per `windowSeconds`. */
+export interface WindowLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface RateLimitSettings {
+  /** Failed sign-ins per e-mail and client address. */
+  loginPair: WindowLimit;
+  /** Failed sign-ins per client address, whatever the e-mail (shared hospital networks). */
+  loginAddress: WindowLimit;
+  /** Account registrations per client address. */
+  register: WindowLimit;
+  /** Password-recovery requests per client address. */
+  recovery: WindowLimit;
+  /** Recovery mails per account (beyond it the request still answers success, but no mail is sent). */
+  recoveryAccount: WindowLimit;
+}
+
+/** scrypt parameters for new password hashes (stored with each hash, so they can change later). */
+export interface ScryptSettings {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; empty means the embedded SQLite database. */
+  databaseUrl: string;
+  /** PostgreSQL schema to keep the tables in (created when missing); empty means the server's default. */
+  databaseSchema: string;
+  /** Folder of the SQLite file `velmora.sqlite`. */
+  dataDir: string;
+  /** Lifetime of a sign-in token, in seconds. */
+  tokenTtlSeconds: number;
+  /** Lifetime of a password-reset link, in seconds. */
+  resetTtlSeconds: number;
+  /** SMTP server for outgoing mail, e.g. smtp://user:pass@mail.example.org:587; empty writes .eml files. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Base address written into the links of the mails; undefined means http://localhost:<port>. */
+  publicUrl: string | undefined;
+  /** Origins allowed by CORS besides Capacitor's and the service's own. */
+  corsOrigins: string[];
+  /** Folder of the .eml files when no SMTP server is set. */
+  outboxDir: string;
+  /** Fastify's trustProxy: false, true, a number of hops, or a list of addresses/CIDRs. */
+  trustProxy: boolean | number | string;
+  /** Folder of the built app (index.html and its files). */
+  appDir: string;
+  rateLimits: RateLimitSettings;
+  scrypt: ScryptSettings;
+  /** Whether to write one line per request to the log. */
+  logRequests: boolean;
+}
+
+/** Origins of the app inside Capacitor's native shells (iOS, Android with either scheme). */
+export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, not "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '') return false;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (/^\d+$/.test(raw)) return Number(raw); // number of proxies in front of the service
+  return raw; // comma-separated addresses or CIDR ranges of trusted proxies
+}
+
+function url(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value.trim());
+  } catch {
+    throw new ConfigError(`${name} must be an absolute address such as https://velmora.example.org`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`${name} must start with http:// or https://`);
+  }
+  return parsed.href.replace(/\/+$/, '');
+}
+
+function limit(env: Env, prefix: string, max: number, windowSeconds: number): WindowLimit {
+  return {
+    max: integer(env, `${prefix}_MAX`, max, 1),
+    windowSeconds: integer(env, `${prefix}_WINDOW`, windowSeconds, 1),
+  };
+}
+
+/** Reads the settings from the environment; throws ConfigError with a readable text on a bad value. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'PORT', 8100, 0, 65535);
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
+  const origins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  return {
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
+    dataDir,
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL', 86400, 1),
+    resetTtlSeconds: 3600,
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    mailFrom: text(env, 'MAIL_FROM', 'VELMORA <no-reply@localhost>'),
+    publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
+    corsOrigins: origins.map((origin) => origin.replace(/\/+$/, '')),
+    outboxDir: path.resolve(text(env, 'OUTBOX_DIR', path.join(dataDir, 'outbox'))),
+    trustProxy: trustProxy(env),
+    appDir: path.resolve(text(env, 'APP_DIR', path.join(REPO_ROOT, 'app', 'www'))),
+    rateLimits: {
+      loginPair: limit(env, 'LOGIN_FAILURES', 10, 900),
+      loginAddress: limit(env, 'LOGIN_ADDRESS_FAILURES', 300, 900),
+      register: limit(env, 'REGISTER_LIMIT', 30, 3600),
+      recovery: limit(env, 'RECOVERY_LIMIT', 20, 3600),
+      recoveryAccount: limit(env, 'RECOVERY_ACCOUNT_LIMIT', 5, 3600),
+    },
+    scrypt: {
+      N: 2 ** integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
+      r: 8,
+      p: 1,
+    },
+    logRequests: flag(env, 'LOG_REQUESTS', true),
+  };
+}

@@ -1,0 +1,101 @@
+// The one database of the service: SQLite (embedded default) or PostgreSQL (DATABASE_URL).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrations } from './migrations/index.ts';
+import type { Database } from './types.ts';
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; empty or absent means SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (created when missing). */
+  databaseSchema?: string;
+  /** SQLite file (its folder is created when missing). */
+  sqliteFile: string;
+  /** Called when an idle PostgreSQL connection fails (the pool replaces it). */
+  onBackgroundError?: (error: Error) => void;
+}
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  kind: 'sqlite' | 'postgres';
+  /** Where the data lives, without credentials, for the start-up line. */
+  description: string;
+  destroy(): Promise<void>;
+}
+
+const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+/** PostgreSQL's bigint (our millisecond times) and count(*) arrive as text by default; read them as numbers. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+function openSqlite(file: string): DatabaseHandle {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  // WAL with synchronous=FULL: an acknowledged write survives a power cut, not only a crash.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', description: `SQLite ${file}`, destroy: () => db.destroy() };
+}
+
+function describePostgres(url: string, schema: string | undefined): string {
+  try {
+    const parsed = new URL(url);
+    const host = parsed.hostname || parsed.searchParams.get('host') || 'localhost';
+    const name = parsed.pathname.replace(/^\//, '') || '(default)';
+    return `PostgreSQL ${name} on ${host}${schema ? `, schema ${schema}` : ''}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+async function openPostgres(url: string, schema: string | undefined, options: DatabaseOptions): Promise<DatabaseHandle> {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscore)');
+  }
+  // Like libpq, fall back to the operating-system user when neither the address nor PGUSER names one.
+  const named = /^postgres(?:ql)?:\/\/[^/@]+@/.test(url) || /[?&]user=/.test(url) || !!process.env.PGUSER || !!process.env.USER;
+  const connectionString = named ? url : `${url}${url.includes('?') ? '&' : '?'}user=${encodeURIComponent(os.userInfo().username)}`;
+  const pool = new pg.Pool({
+    connectionString,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  pool.on('error', (error) => options.onBackgroundError?.(error));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  return { db, kind: 'postgres', description: describePostgres(url, schema), destroy: () => db.destroy() };
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  const handle = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.databaseSchema || undefined, options)
+    : openSqlite(options.sqliteFile);
+  try {
+    await migrateToLatest(handle.db);
+  } catch (error) {
+    await handle.destroy();
+    throw error;
+  }
+  return handle;
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
+  }
+}

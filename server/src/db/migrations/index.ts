@@ -1,0 +1,7 @@
+// The migrations, by name; names sort in the order they must run.
+import type { Migration } from 'kysely';
+import * as initial from './2025-01-20T10-00_initial.ts';
+
+export const migrations: Record<string, Migration> = {
+  '2025-01-20T10-00_initial': initial,
+};

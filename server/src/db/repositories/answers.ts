@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../types.ts';
+
+export interface AnswerItem {
+  practiceId: number;
+  questionSection: number;
+  questionNumber: number;
+  answerValue: number;
+  answerText?: string;
+}
+
+export interface AnswerInput {
+  practiceId: number;
+  questionSection: number;
+  questionNumber: number;
+  answerValue: number;
+  /** Absent: keep the stored comment; empty: clear it; otherwise the new comment. */
+  answerText?: string;
+}
+
+function toItem(row: {
+  practice_id: number;
+  question_section: number;
+  question_number: number;
+  answer_value: number;
+  answer_text: string | null;
+}): AnswerItem {
+  const item: AnswerItem = {
+    practiceId: row.practice_id,
+    questionSection: row.question_section,
+    questionNumber: row.question_number,
+    answerValue: row.answer_value,
+  };
+  if (row.answer_text !== null) item.answerText = row.answer_text;
+  return item;
+}
+
+const COLUMNS = ['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text'] as const;
+
+/** The answers of one of the user's records, by section and number; undefined when the record is not theirs. */
+export async function listAnswers(db: Kysely<Database>, userId: number, practiceId: number): Promise<AnswerItem[] | undefined> {
+  const owned = await db
+    .selectFrom('practices')
+    .select('id')
+    .where('id', '=', practiceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!owned) return undefined;
+  const rows = await db
+    .selectFrom('answers')
+    .select(COLUMNS)
+    .where('practice_id', '=', practiceId)
+    .orderBy('question_section')
+    .orderBy('question_number')
+    .execute();
+  return rows.map(toItem);
+}
+
+/**
+ * Stores one answer per (record, section, number), only on a record of the user: a later save replaces
+ * the value; without answerText the stored comment stays; an empty answerText clears it.
+ * Undefined when the record is not the user's.
+ */
+export async function saveAnswer(
+  db: Kysely<Database>,
+  userId: number,
+  input: AnswerInput,
+  now: number,
+): Promise<AnswerItem | undefined> {
+  const text = input.answerText === undefined || input.answerText === '' ? null : input.answerText;
+  // One statement: the row is inserted only when the record belongs to the user (no gap for a race).
+  const row = await db
+    .insertInto('answers')
+    .columns(['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text', 'updated_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('practices')
+        .select([
+          'id',
+          // Casts give PostgreSQL the parameters' types, which a SELECT list does not tell it.
+          eb.cast<number>(eb.val(input.questionSection), 'integer').as('question_section'),
+          eb.cast<number>(eb.val(input.questionNumber), 'integer').as('question_number'),
+          eb.cast<number>(eb.val(input.answerValue), 'integer').as('answer_value'),
+          eb.cast<string | null>(eb.val(text), 'text').as('answer_text'),
+          eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
+        ])
+        .where('id', '=', input.practiceId)
+        .where('user_id', '=', userId),
+    )
+    .onConflict((oc) =>
+      oc.columns(['practice_id', 'question_section', 'question_number']).doUpdateSet((eb) => ({
+        answer_value: eb.ref('excluded.answer_value'),
+        updated_at: eb.ref('excluded.updated_at'),
+        ...(input.answerText === undefined ? {} : { answer_text: eb.ref('excluded.answer_text') }),
+      })),
+    )
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  return row ? toItem(row) : undefined;
+}

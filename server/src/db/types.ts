@@ -1,0 +1,80 @@
+// The tables of the service, as Kysely sees them. Times are milliseconds since the epoch.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The e-mail as the user gave it (trimmed). */
+  email: string;
+  /** The e-mail as compared: trimmed, NFC, lower case. Unique. */
+  email_key: string;
+  name: string;
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+  password_hash: string;
+  birth_date: string;
+  gender: number;
+  specialty_id: number;
+  experience_years: number;
+  studies: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, base64url. The token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PracticesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** The app's detail text, kept as given. */
+  detail: string;
+  specialty_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AnswersTable {
+  practice_id: number;
+  question_section: number;
+  question_number: number;
+  answer_value: number;
+  /** The comment; null when there is none. */
+  answer_text: string | null;
+  updated_at: number;
+}
+
+export interface PasswordResetsTable {
+  /** SHA-256 of the link's token, base64url. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RateLimitsTable {
+  /** What is counted, e.g. "login:<hash of e-mail and address>". */
+  key: string;
+  count: number;
+  /** When the current window ends. */
+  reset_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  practices: PracticesTable;
+  answers: AnswersTable;
+  password_resets: PasswordResetsTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Practice = Selectable<PracticesTable>;
+export type Answer = Selectable<AnswersTable>;

@@ -1,0 +1,31 @@
+// Rules the service shares with the app.
+
+export type PasswordProblem = 'short' | 'no-digit-or-letter';
+
+/**
+ * The app's password rule (Part 2.4, checkData rules 4 and 5): at least 8 UTF-16 code units, and the
+ * upper-cased password holds a digit 0-9 and a letter A-Z (so "ñ" or "á" do not count as letters).
+ */
+export function passwordProblem(password: string): PasswordProblem | undefined {
+  if (password.length < 8) return 'short';
+  const upper = password.toUpperCase();
+  if (!/[0-9]/.test(upper) || !/[A-Z]/.test(upper)) return 'no-digit-or-letter';
+  return undefined;
+}
+
+/** The Spanish reason for a refused password, naming the field of the request. */
+export function passwordMessage(problem: PasswordProblem, field: string): string {
+  return problem === 'short'
+    ? `El campo "${field}" debe tener al menos 8 caracteres`
+    : `El campo "${field}" debe contener cifras y letras`;
+}
+
+/** The form in which e-mails are compared: trimmed, Unicode NFC, lower case. */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
+/** An address that a mail can be sent to: one mailbox, no spaces, separators or angle brackets. */
+export function isDeliverableAddress(email: string): boolean {
+  return email.length <= 320 && /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+$/.test(email);
+}

@@ -1,0 +1,26 @@
+// Answers: one per record, section and statement, only on the caller's own records.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { listAnswers, saveAnswer } from '../db/repositories/answers.ts';
+import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { AnswerBody, AnswerItem, AnswerList, AnswersQuery } from '../schemas/answers.ts';
+import { isStorableId } from './practices.ts';
+
+const answerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get('/velmora/answers', { schema: { querystring: AnswersQuery, response: { 200: AnswerList } } }, async (request) => {
+    const { practiceId } = request.query;
+    const answers = isStorableId(practiceId) ? await listAnswers(app.db, request.userId, practiceId) : undefined;
+    if (!answers) throw new HttpError(404, MESSAGES.practiceNotFound);
+    return answers;
+  });
+
+  app.post('/velmora/answers', { schema: { body: AnswerBody, response: { 200: AnswerItem } } }, async (request) => {
+    const body = request.body;
+    const saved = isStorableId(body.practiceId) ? await saveAnswer(app.db, request.userId, body, app.now()) : undefined;
+    if (!saved) throw new HttpError(404, MESSAGES.practiceNotFound);
+    return saved;
+  });
+};
+
+export default answerRoutes;

@@ -1,0 +1,123 @@
+// Password change, recovery requests, and the page and form that a recovery link opens.
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { consumeReset, createPasswordReset, endUserResets, findUsableReset } from '../db/repositories/password-resets.ts';
+import { createSession } from '../db/repositories/sessions.ts';
+import { findUserByEmailKey, findUserById } from '../db/repositories/users.ts';
+import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { RESET_PAGE_HEADERS, recoveryMail, resetDonePage, resetFormPage, resetInvalidPage } from '../lib/reset-page.ts';
+import { emailKey, isDeliverableAddress, passwordMessage, passwordProblem } from '../lib/rules.ts';
+import { TOKEN_PATTERN } from '../lib/tokens.ts';
+import { ChangePasswordBody, MessageReply, RecoveryBody, ResetBody, ResetPageQuery, TokenReply } from '../schemas/password.ts';
+
+const PAGE_PROBLEMS = {
+  short: 'La contraseña debe tener al menos 8 caracteres.',
+  'no-digit-or-letter': 'La contraseña debe contener cifras y letras.',
+  mismatch: 'Las contraseñas no coinciden.',
+} as const;
+
+function isForm(request: FastifyRequest): boolean {
+  return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+}
+
+function usableTokenText(token: unknown): token is string {
+  return typeof token === 'string' && TOKEN_PATTERN.test(token);
+}
+
+const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.put(
+    '/velmora/user/password',
+    { onRequest: app.authenticate, schema: { body: ChangePasswordBody, response: { 200: TokenReply } } },
+    async (request) => {
+      const { oldPassword, newPassword } = request.body;
+      const problem = passwordProblem(newPassword);
+      if (problem) throw new HttpError(400, passwordMessage(problem, 'newPassword'));
+      const user = await findUserById(app.db, request.userId);
+      if (!user) throw new HttpError(401, MESSAGES.unauthorized);
+      // A wrong current password counts like a failed sign-in of the account from this address.
+      await app.limits.assertSignInAllowed(user.email_key, request.ip);
+      if (!(await app.passwords.verify(oldPassword, user.password_hash))) {
+        await app.limits.recordSignInFailure(user.email_key, request.ip);
+        throw new HttpError(403, MESSAGES.wrongCurrentPassword);
+      }
+      const hash = await app.passwords.hash(newPassword);
+      const now = app.now();
+      // The new password ends every earlier token and every pending recovery link of the user.
+      const token = await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', user.id).execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        await endUserResets(trx, user.id, now);
+        return createSession(trx, user.id, now, app.config.tokenTtlSeconds);
+      });
+      await app.limits.recordSignInSuccess(user.email_key, request.ip);
+      return { token };
+    },
+  );
+
+  app.post(
+    '/velmora/password/request',
+    { schema: { body: RecoveryBody, response: { 200: MessageReply } } },
+    async (request) => {
+      await app.limits.countRequest('recovery', request.ip);
+      const key = emailKey(request.body.email);
+      // The reply never tells whether the account exists, not even by its timing: the work goes on after it.
+      app.tasks.run(async () => {
+        const user = await findUserByEmailKey(app.db, key);
+        if (!user || !isDeliverableAddress(user.email)) return;
+        if (!(await app.limits.withinLimit(`recovery-account:${user.id}`, app.config.rateLimits.recoveryAccount))) return;
+        const token = await createPasswordReset(app.db, user.id, app.now(), app.config.resetTtlSeconds);
+        const link = `${app.publicUrl()}/velmora/password/reset?token=${token}`;
+        await app.mailer.send({ to: user.email, ...recoveryMail(user.name, link) });
+      });
+      return { message: MESSAGES.recoveryRequested };
+    },
+  );
+
+  // Opening the link only shows the form: mail scanners open links, so nothing is used up here.
+  app.get('/velmora/password/reset', { schema: { querystring: ResetPageQuery } }, async (request, reply) => {
+    const token = request.query.token;
+    const valid = usableTokenText(token) && (await findUsableReset(app.db, token, app.now())) !== undefined;
+    return reply
+      .code(valid ? 200 : 400)
+      .headers(RESET_PAGE_HEADERS)
+      .send(valid ? resetFormPage(token) : resetInvalidPage());
+  });
+
+  // The form's submission, the only step that uses the link. The page posts it form-encoded; JSON works too.
+  await app.register(async (scope) => {
+    const form = scope.withTypeProvider<TypeBoxTypeProvider>();
+    form.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      const fields: Record<string, string> = {};
+      for (const [name, value] of new URLSearchParams(body as string)) fields[name] ??= value;
+      done(null, fields);
+    });
+
+    form.post('/velmora/password/reset', { schema: { body: ResetBody } }, async (request, reply) => {
+      const { token, newPassword, repeatPassword } = request.body;
+      const html = isForm(request);
+      const refuse = (status: number, page: string, message: string): FastifyReply =>
+        html ? reply.code(status).headers(RESET_PAGE_HEADERS).send(page) : reply.code(status).send({ message });
+
+      const now = app.now();
+      if (!usableTokenText(token) || (await findUsableReset(app.db, token, now)) === undefined) {
+        return refuse(400, resetInvalidPage(), 'El enlace de recuperación no es válido, ya se ha usado o ha caducado');
+      }
+      const password = newPassword ?? '';
+      const problem = passwordProblem(password);
+      if (problem) return refuse(400, resetFormPage(token, PAGE_PROBLEMS[problem]), passwordMessage(problem, 'newPassword'));
+      if (repeatPassword !== undefined && repeatPassword !== password) {
+        return refuse(400, resetFormPage(token, PAGE_PROBLEMS.mismatch), 'El campo "repeatPassword" no coincide con "newPassword"');
+      }
+      const userId = await consumeReset(app.db, token, await app.passwords.hash(password), app.now());
+      if (userId === undefined) {
+        return refuse(400, resetInvalidPage(), 'El enlace de recuperación no es válido, ya se ha usado o ha caducado');
+      }
+      return html
+        ? reply.code(200).headers(RESET_PAGE_HEADERS).send(resetDonePage())
+        : reply.code(200).send({ message: 'Contraseña cambiada' });
+    });
+  });
+};
+
+export default passwordRoutes;
+

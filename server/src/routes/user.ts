@@ -1,0 +1,80 @@
+// The account: registration, profile, profile changes.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { ProfileChanges } from '../db/repositories/users.ts';
+import { findUserByEmailKey, findUserById, insertUser, updateProfile } from '../db/repositories/users.ts';
+import type { User } from '../db/types.ts';
+import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { emailKey, passwordMessage, passwordProblem } from '../lib/rules.ts';
+import { CreatedReply, Profile, ProfileBody, RegisterBody } from '../schemas/user.ts';
+
+/** The value that means "years not given" (an unreadable number field arrives as null). */
+const NO_EXPERIENCE_YEARS = 99;
+
+function toProfile(user: User): Profile {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    birthDate: user.birth_date,
+    gender: user.gender,
+    specialtyId: user.specialty_id,
+    experienceYears: user.experience_years,
+    studies: user.studies,
+  };
+}
+
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/velmora/user', { schema: { body: RegisterBody, response: { 201: CreatedReply } } }, async (request, reply) => {
+    await app.limits.countRequest('register', request.ip);
+    const body = request.body;
+    const email = body.email.trim();
+    if (!email.includes('@')) throw new HttpError(400, 'El campo "email" debe ser un email válido');
+    const problem = passwordProblem(body.password);
+    if (problem) throw new HttpError(400, passwordMessage(problem, 'password'));
+    const key = emailKey(email);
+    if (await findUserByEmailKey(app.db, key)) throw new HttpError(409, MESSAGES.emailTaken);
+    const now = app.now();
+    const id = await insertUser(app.db, {
+      email,
+      email_key: key,
+      name: body.name,
+      password_hash: await app.passwords.hash(body.password),
+      birth_date: body.birthDate,
+      gender: body.gender,
+      specialty_id: body.specialtyId,
+      experience_years: body.experienceYears ?? NO_EXPERIENCE_YEARS,
+      studies: body.studies,
+      created_at: now,
+      updated_at: now,
+    });
+    if (id === undefined) throw new HttpError(409, MESSAGES.emailTaken);
+    return reply.code(201).send({ id });
+  });
+
+  app.get('/velmora/user', { onRequest: app.authenticate, schema: { response: { 200: Profile } } }, async (request) => {
+    const user = await findUserById(app.db, request.userId);
+    if (!user) throw new HttpError(401, MESSAGES.unauthorized);
+    return toProfile(user);
+  });
+
+  app.patch(
+    '/velmora/user',
+    { onRequest: app.authenticate, schema: { body: ProfileBody, response: { 200: Profile } } },
+    async (request) => {
+      const body = request.body;
+      const changes: ProfileChanges = {};
+      if (body.name !== undefined) changes.name = body.name;
+      if (body.birthDate !== undefined) changes.birth_date = body.birthDate;
+      if (body.gender !== undefined) changes.gender = body.gender;
+      if (body.specialtyId !== undefined) changes.specialty_id = body.specialtyId;
+      if (body.experienceYears !== undefined) changes.experience_years = body.experienceYears ?? NO_EXPERIENCE_YEARS;
+      if (body.studies !== undefined) changes.studies = body.studies;
+      await updateProfile(app.db, request.userId, changes, app.now());
+      const user = await findUserById(app.db, request.userId);
+      if (!user) throw new HttpError(401, MESSAGES.unauthorized);
+      return toProfile(user);
+    },
+  );
+};
+
+export default userRoutes;
