@@ -1,0 +1,52 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+export const SERVER_ERROR_PREFIX = 'Respuestas con errores: ';
+
+/** The error of an authorised operation; its message begins with "Respuestas con errores: ". */
+export class ServerError extends Error {
+  override readonly name = 'ServerError';
+
+  constructor(readonly description: string) {
+    super(SERVER_ERROR_PREFIX + description);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The service refused the token: the error reply's body is a JSON object whose text member
+ * `message` holds the word "unauthorized" in any case. The status is not looked at, and a
+ * failure without such a body (no reply, a body that is not JSON) is something else.
+ */
+export function isAuthorisationFailure(failure: unknown): boolean {
+  const message = bodyMessage(failure);
+  return message !== undefined && message.toUpperCase().includes('UNAUTHORIZED');
+}
+
+export function toServerError(failure: unknown): ServerError {
+  return new ServerError(describeFailure(failure));
+}
+
+function describeFailure(failure: unknown): string {
+  if (failure instanceof HttpErrorResponse) {
+    if (failure.status === 0) return `sin respuesta del servicio (${failure.statusText || 'conexión perdida'})`;
+    const message = bodyMessage(failure);
+    return `HTTP ${failure.status}${failure.statusText ? ' ' + failure.statusText : ''}${message ? ': ' + message : ''}`;
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function bodyMessage(failure: unknown): string | undefined {
+  if (!(failure instanceof HttpErrorResponse) || !isJsonObject(failure.error)) return undefined;
+  const message = failure.error['message'];
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** What a parsed JSON body looks like, as opposed to an Error or event standing for no reply. */
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}

@@ -1,0 +1,288 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { firstValueFrom, throwError, timeout } from 'rxjs';
+import { Events } from './events.service';
+import { NavStateService } from './nav-state.service';
+import { closeScreenDialogs } from './overlays';
+import {
+  answerBody,
+  modifyUserBody,
+  newUserBody,
+  practiceBody,
+  toHeldAnswer,
+  type AnswerItem,
+  type CreatedReply,
+  type HeldAnswer,
+  type LoginReply,
+  type PasswordChangeReply,
+  type PracticeItem,
+  type UserProfile,
+} from './records';
+import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from './server-config';
+import { ServerError, isAuthorisationFailure, toServerError } from './server-failure';
+import { STORAGE_KEYS, StorageProvider } from './storage.service';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+interface Call {
+  method: Method;
+  path: string;
+  body?: unknown;
+}
+
+/** How an authorised request ended: with a value, or silently after a failed re-login. */
+type Outcome<T> = { ended: false; value: T } | { ended: true };
+
+const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
+
+export const ENDED_TITLE = 'Necesario acceder';
+export const ENDED_TEXT = 'Por favor, acceda con su email y password para continuar utilizando la aplicación';
+
+/**
+ * The one client of the service. It keeps no sign-in state: each authorised operation takes
+ * the caller's token, and a refused token is renewed by a silent sign-in for that one request.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerProvider {
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(StorageProvider);
+  private readonly events = inject(Events);
+  private readonly nav = inject(NavStateService);
+  private readonly alerts = inject(AlertController);
+  private readonly baseUrl = inject(SERVICE_BASE_URL).replace(/\/+$/, '');
+  private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** True while the "Necesario acceder" message is open. */
+  private ending = false;
+
+  // ---- Without authorisation: failures reach the caller as they come ----
+
+  loginVelmora(email: string, password: string): Promise<LoginReply> {
+    return this.send({ method: 'POST', path: '/velmora/login', body: { email, password } });
+  }
+
+  createNewUser(profile: UserProfile, password: string): Promise<unknown> {
+    return this.send({ method: 'POST', path: '/velmora/user', body: newUserBody(profile, password) }, JSON_HEADERS);
+  }
+
+  resetPassword(email: string): Promise<unknown> {
+    return this.send({ method: 'POST', path: '/velmora/password/request', body: { email } }, JSON_HEADERS);
+  }
+
+  // ---- Authorised ----
+
+  getUserInfo(token: string): Promise<UserProfile> {
+    return this.authorised<UserProfile | null>(token, { method: 'GET', path: '/velmora/user' }).then(withContent);
+  }
+
+  modifyUser(token: string, profile: UserProfile): Promise<unknown> {
+    return this.authorised(token, { method: 'PATCH', path: '/velmora/user', body: modifyUserBody(profile) });
+  }
+
+  changePassword(token: string, oldPassword: string, newPassword: string): Promise<PasswordChangeReply> {
+    const body = { oldPassword, newPassword };
+    return this.authorised<PasswordChangeReply | null>(token, { method: 'PUT', path: '/velmora/user/password', body }).then(
+      withContent,
+    );
+  }
+
+  getPractices(token: string, own: number): Promise<PracticeItem[]> {
+    const query = own === 1 ? '?own=1' : own === 0 ? '?own=0' : '';
+    return this.authorised<PracticeItem[] | null>(token, { method: 'GET', path: '/velmora/practices' + query }).then(
+      (reply) => (Array.isArray(reply) ? reply : []),
+    );
+  }
+
+  createPractice(
+    token: string,
+    name: string,
+    scopeIndex: number,
+    scope: string,
+    target: string,
+    dateText: string,
+    value: number,
+    full: number,
+  ): Promise<CreatedReply> {
+    const body = practiceBody(name, scopeIndex, scope, target, dateText, value, full);
+    return this.authorised<CreatedReply | null>(token, { method: 'POST', path: '/velmora/practices', body }).then(
+      withContent,
+    );
+  }
+
+  getAllAnswers(token: string, practiceId: number): Promise<HeldAnswer[]> {
+    return withId(practiceId, (id) =>
+      this.authorised<AnswerItem[] | null>(token, { method: 'GET', path: `/velmora/answers?practiceId=${id}` }),
+    ).then((reply) => (Array.isArray(reply) ? reply.map(toHeldAnswer) : []));
+  }
+
+  saveAnswer(
+    token: string,
+    practiceId: number,
+    section: number,
+    number: number,
+    value: number,
+    comment?: string,
+  ): Promise<unknown> {
+    const body = answerBody(practiceId, section, number, value, comment);
+    return this.authorised(token, { method: 'POST', path: '/velmora/answers', body });
+  }
+
+  deletePractice(practiceId: number, token: string): Promise<unknown> {
+    return withId(practiceId, (id) => this.authorised(token, { method: 'DELETE', path: `/velmora/practices/${id}` }));
+  }
+
+  editPractice(
+    practiceId: number,
+    token: string,
+    name: string,
+    scopeIndex: number,
+    scope: string,
+    target: string,
+    dateText: string,
+    value: number,
+    full: number,
+  ): Promise<unknown> {
+    const body = practiceBody(name, scopeIndex, scope, target, dateText, value, full);
+    return withId(practiceId, (id) =>
+      this.authorised(token, { method: 'PUT', path: `/velmora/practices/${id}`, body }),
+    );
+  }
+
+  // ---- Sign-out support ----
+
+  /** Ends the token on the service. Outside the re-login; any failure is ignored. */
+  logout(token: string): Promise<void> {
+    return this.send({ method: 'POST', path: '/velmora/logout' }, bearer(token)).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Resolves when no authorised request is under way. */
+  async whenIdle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  // ---- The authorised-request flow ----
+
+  /** After a failed re-login the returned promise never settles: the app is back at the entry screen. */
+  private authorised<T>(token: string, call: Call): Promise<T> {
+    const run = this.track(this.runAuthorised<T>(token, call));
+    return run.then((outcome) => (outcome.ended ? new Promise<never>(() => undefined) : outcome.value));
+  }
+
+  private async runAuthorised<T>(token: string, call: Call): Promise<Outcome<T>> {
+    try {
+      return { ended: false, value: await this.send<T>(call, bearer(token)) };
+    } catch (failure) {
+      if (!isAuthorisationFailure(failure)) throw toServerError(failure);
+    }
+    const freshToken = await this.loginAndRetry();
+    if (freshToken === null) return { ended: true };
+    try {
+      // The fresh token serves this repetition only: it is neither stored nor published.
+      return { ended: false, value: await this.send<T>(call, bearer(freshToken)) };
+    } catch (failure) {
+      throw toServerError(failure);
+    }
+  }
+
+  /** Signs in again with the stored e-mail and re-login password; null when that is impossible. */
+  private async loginAndRetry(): Promise<string | null> {
+    const email = await this.storage.get(STORAGE_KEYS.email);
+    const password = email ? await this.storage.get(STORAGE_KEYS.password) : null;
+    const token = email && password ? await this.signInQuietly(email, password) : null;
+    if (token === null) this.backToLogin();
+    return token;
+  }
+
+  private async signInQuietly(email: string, password: string): Promise<string | null> {
+    try {
+      const reply = await this.send<Partial<LoginReply> | null>({
+        method: 'POST',
+        path: '/velmora/login',
+        body: { email, password },
+      });
+      return typeof reply?.token === 'string' && reply.token !== '' ? reply.token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Tells every screen to stop waiting, asks the user to sign in again and makes the entry
+   * screen the only screen. While its message is open, a further failed re-login (another
+   * request refused at the same moment) ends just as silently but repeats none of this.
+   */
+  private backToLogin(): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.events.publish('server:ended', {});
+    void this.showEndedMessage();
+    void this.returnToStart();
+  }
+
+  private async showEndedMessage(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ header: ENDED_TITLE, message: ENDED_TEXT, buttons: ['OK'] });
+      await alert.present();
+      await alert.onDidDismiss();
+    } catch {
+      // The return to the entry screen does not depend on the message.
+    } finally {
+      this.ending = false;
+    }
+  }
+
+  private async returnToStart(): Promise<void> {
+    await closeScreenDialogs();
+    await this.nav.root('/start').catch(() => false);
+  }
+
+  // ---- Transport ----
+
+  private send<T>(call: Call, headers?: Record<string, string>): Promise<T> {
+    const url = this.baseUrl + call.path;
+    const reply$ = this.http
+      .request<T>(call.method, url, {
+        body: call.body,
+        headers: headers ? new HttpHeaders(headers) : undefined,
+        responseType: 'json',
+      })
+      .pipe(timeout({ first: this.timeoutMs, with: () => throwError(() => timedOut(url)) }));
+    return firstValueFrom(reply$);
+  }
+
+  private track<T>(request: Promise<T>): Promise<T> {
+    this.inFlight.add(request);
+    const forget = () => void this.inFlight.delete(request);
+    request.then(forget, forget);
+    return request;
+  }
+}
+
+function bearer(token: string): Record<string, string> {
+  return { ...JSON_HEADERS, Authorization: `Bearer ${token}` };
+}
+
+/** No reply in time: the same failure as a lost connection, with no body. */
+function timedOut(url: string): HttpErrorResponse {
+  return new HttpErrorResponse({ status: 0, statusText: 'Tiempo de espera agotado', url, error: null });
+}
+
+/** The callers read members of these replies; an empty success is of no use to them. */
+function withContent<T>(reply: T | null): T {
+  if (reply === null || reply === undefined) throw new ServerError('respuesta sin contenido');
+  return reply;
+}
+
+/** Record ids go into paths and queries, so only a plain integer is accepted. */
+function withId<T>(practiceId: number, run: (id: string) => Promise<T>): Promise<T> {
+  const id = Number(practiceId);
+  if (!Number.isSafeInteger(id) || id < 0) {
+    return Promise.reject(new ServerError(`identificador de procedimiento no válido (${String(practiceId)})`));
+  }
+  return run(String(id));
+}
