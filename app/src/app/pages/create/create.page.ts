@@ -1,21 +1,183 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
+  type SearchbarCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, funnelOutline } from 'ionicons/icons';
+import { ListexternalItemComponent } from '../../components/listexternal-item/listexternal-item.component';
+import { AnimatedFabDirective } from '../../directives/animated-fab/animated-fab.directive';
 import { NavStateService } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import {
+  DEFAULT_SORT,
+  chooseSort,
+  deleteRepeatedPractices,
+  filterPractices,
+  presortCatalogue,
+  sortPractices,
+  type Direction,
+  type SortField,
+} from '../../services/practice-list';
+import { readPractice, type Practice } from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
+import { RowWindow } from '../list/row-window';
+import { askSortChoice } from '../list/sort-dialog';
 
+/** The procedures other users have evaluated, one row per name, scope and population. */
 @Component({
   selector: 'app-create',
   templateUrl: './create.page.html',
   styleUrl: './create.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  providers: [PageFeedback],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    ListexternalItemComponent,
+    AnimatedFabDirective,
+  ],
 })
 export class CreatePage implements OnInit {
+  private readonly server = inject(ServerProvider);
+  private readonly nav = inject(NavStateService);
   private readonly tokens = inject(TokenSource);
-  private readonly stateToken = inject(NavStateService).take()?.token;
+  private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(PageFeedback);
 
-  protected token = '';
+  allPractices: Practice[] = [];
+  prefilteredPractices: Practice[] = [];
+  unsortedPractices: Practice[] = [];
+  practices: Practice[] = [];
+  token = this.nav.take()?.token ?? '';
+  searchTerm = '';
+  sortField: SortField = DEFAULT_SORT.sortField;
+  descending: Direction = DEFAULT_SORT.descending;
+  protected readonly window = new RowWindow<Practice>();
 
-  async ngOnInit(): Promise<void> {
-    this.token = (await this.tokens.resolve(this.stateToken)) ?? '';
+  constructor() {
+    addIcons({ add, funnelOutline });
+  }
+
+  get isLoading(): boolean {
+    return this.feedback.isLoading;
+  }
+
+  ngOnInit(): void {
+    this.feedback.dismissLoadingOnServerEnded();
+    void this.loadWithToken();
+  }
+
+  async getPractices(): Promise<void> {
+    this.showLoading();
+    try {
+      const items = await this.server.getPractices(this.token, 0);
+      this.allPractices = items.map((item) => readPractice(item));
+      this.window.reset();
+      this.prefilterPractices();
+      this.dismissLoading();
+    } catch (error) {
+      // What is shown stays, and stays searchable.
+      this.dismissLoading();
+      console.log('Listado con errores', error);
+    }
+  }
+
+  prefilterPractices(): void {
+    presortCatalogue(this.allPractices);
+    this.deleteRepeatedPractices();
+  }
+
+  deleteRepeatedPractices(): void {
+    this.prefilteredPractices = deleteRepeatedPractices(this.allPractices);
+    this.filterPractices();
+  }
+
+  filterPractices(): void {
+    this.unsortedPractices = filterPractices(this.prefilteredPractices, this.searchTerm);
+    this.sortPractices();
+  }
+
+  sortPractices(): void {
+    this.practices = sortPractices(this.unsortedPractices, { sortField: this.sortField, descending: this.descending });
+    this.window.show(this.practices);
+  }
+
+  async selectSort(): Promise<void> {
+    const choice = await askSortChoice(this.alerts);
+    if (choice === undefined) return;
+    ({ sortField: this.sortField, descending: this.descending } = chooseSort(
+      { sortField: this.sortField, descending: this.descending },
+      choice,
+    ));
+    this.window.reset();
+    this.sortPractices();
+  }
+
+  newPractice(): void {
+    void this.nav.forward('/practice');
+  }
+
+  doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
+    void event.target.complete();
+    void this.getPractices();
+  }
+
+  showLoading(): void {
+    this.feedback.showLoading();
+  }
+
+  dismissLoading(): void {
+    this.feedback.dismissLoading();
+  }
+
+  protected searchChanged(event: Pick<SearchbarCustomEvent, 'detail'>): void {
+    this.searchTerm = event.detail.value ?? '';
+    this.window.reset();
+    this.filterPractices();
+  }
+
+  protected showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
+    this.window.grow(this.practices);
+    void event.target.complete();
+  }
+
+  private async loadWithToken(): Promise<void> {
+    const token = await this.tokens.resolve(this.token || undefined);
+    if (!token) return;
+    this.token = token;
+    await this.getPractices();
   }
 }
