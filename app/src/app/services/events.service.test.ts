@@ -3,7 +3,9 @@ import { Events } from './events.service';
 
 function lifetime() {
   const callbacks: (() => void)[] = [];
-  const ref = { onDestroy: (callback: () => void) => (callbacks.push(callback), () => undefined) } as unknown as DestroyRef;
+  const ref = {
+    onDestroy: (callback: () => void) => (callbacks.push(callback), () => undefined),
+  } as unknown as DestroyRef;
   return { ref, destroy: () => callbacks.forEach((callback) => callback()) };
 }
 

@@ -29,7 +29,10 @@ describe('PageFeedback', () => {
     presented = deferred();
     overlay = { present: () => presented.promise, dismiss: vi.fn(async () => true) };
     // The controller's dismiss rejects when there is no overlay, as Ionic's does.
-    loadings = { create: vi.fn(async () => overlay), dismiss: vi.fn(() => Promise.reject(new Error('overlay does not exist'))) };
+    loadings = {
+      create: vi.fn(async () => overlay),
+      dismiss: vi.fn(() => Promise.reject(new Error('overlay does not exist'))),
+    };
     alert = { present: vi.fn(async () => undefined) };
     alerts = { create: vi.fn(async () => alert) };
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -229,7 +229,9 @@ describe('answers', () => {
     ['a text', { answerText: 'Ojo' }, 'Ojo'],
   ])('holds an answer whose text is %s', (_case, text, comment) => {
     const held = toHeldAnswer({ questionSection: 3, questionNumber: 1, answerValue: 2, ...text });
-    expect(held).toEqual(comment === undefined ? { section: 3, item: 1, value: 2 } : { section: 3, item: 1, value: 2, comment });
+    expect(held).toEqual(
+      comment === undefined ? { section: 3, item: 1, value: 2 } : { section: 3, item: 1, value: 2, comment },
+    );
     expect('comment' in held).toBe(comment !== undefined);
   });
 });

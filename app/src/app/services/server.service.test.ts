@@ -12,7 +12,11 @@ import { STORAGE_KEYS, StorageProvider } from './storage.service';
 
 const BASE = 'https://servicio.test';
 const TIME_LIMIT = 5000;
-const STORED = { [STORAGE_KEYS.token]: 'viejo', [STORAGE_KEYS.email]: 'ana@example.org', [STORAGE_KEYS.password]: 'Clave123' };
+const STORED = {
+  [STORAGE_KEYS.token]: 'viejo',
+  [STORAGE_KEYS.email]: 'ana@example.org',
+  [STORAGE_KEYS.password]: 'Clave123',
+};
 const PROFILE: UserProfile = {
   name: 'Ana',
   email: 'ana@example.org',
@@ -101,7 +105,14 @@ describe('ServerProvider', () => {
 
   describe('requests', () => {
     it.each<[string, (s: ServerProvider) => Promise<unknown>, string, string, string | null, Record<string, string>]>([
-      ['loginVelmora', (s) => s.loginVelmora('a@b.es', 'p1'), 'POST', '/velmora/login', '{"email":"a@b.es","password":"p1"}', {}],
+      [
+        'loginVelmora',
+        (s) => s.loginVelmora('a@b.es', 'p1'),
+        'POST',
+        '/velmora/login',
+        '{"email":"a@b.es","password":"p1"}',
+        {},
+      ],
       [
         'createNewUser',
         (s) => s.createNewUser(PROFILE, 'Clave123'),
@@ -110,7 +121,14 @@ describe('ServerProvider', () => {
         '{"name":"Ana","email":"ana@example.org","password":"Clave123","birthDate":"1901-01-01","gender":0,"specialtyId":100,"experienceYears":99,"studies":"-"}',
         JSON_ONLY,
       ],
-      ['resetPassword', (s) => s.resetPassword('a@b.es'), 'POST', '/velmora/password/request', '{"email":"a@b.es"}', JSON_ONLY],
+      [
+        'resetPassword',
+        (s) => s.resetPassword('a@b.es'),
+        'POST',
+        '/velmora/password/request',
+        '{"email":"a@b.es"}',
+        JSON_ONLY,
+      ],
       ['getUserInfo', (s) => s.getUserInfo('tk'), 'GET', '/velmora/user', null, AUTHORISED],
       [
         'modifyUser',
@@ -221,12 +239,15 @@ describe('ServerProvider', () => {
       ['getUserInfo', (s) => s.getUserInfo('tk'), 'GET', '/velmora/user'],
       ['changePassword', (s) => s.changePassword('tk', 'a', 'b'), 'PUT', '/velmora/user/password'],
       ['createPractice', (s) => s.createPractice('tk', 'n', 1, '', '', 'd', 0, 0), 'POST', '/velmora/practices'],
-    ])('%s delivers an error for a success without content, whose members its caller reads', async (_n, call, method, path) => {
-      const result = watch(call(server));
-      expectRequest(method, path).flush(null);
-      await flush();
-      expect(String(result.error)).toMatch(/^Respuestas con errores: /);
-    });
+    ])(
+      '%s delivers an error for a success without content, whose members its caller reads',
+      async (_n, call, method, path) => {
+        const result = watch(call(server));
+        expectRequest(method, path).flush(null);
+        await flush();
+        expect(String(result.error)).toMatch(/^Respuestas con errores: /);
+      },
+    );
 
     it('refuses a record id that is not a plain integer without sending anything', async () => {
       const result = watch(server.deletePractice('../user' as unknown as number, 'tk'));
@@ -258,27 +279,36 @@ describe('ServerProvider', () => {
       ['"unauthorized" with 500', { message: 'unauthorized' }, 500],
       ['"UNAUTHORIZED" with 400', { message: 'UNAUTHORIZED' }, 400],
       ['the word inside a longer message', { message: 'Token unAuthorized: caducado' }, 403],
-    ])('signs in again on %s, repeats the request with the fresh token and delivers its result', async (_c, body, status) => {
-      const result = watch(server.getPractices('viejo', 1));
-      expectRequest('GET', '/velmora/practices?own=1').flush(body, { status, statusText: 'Refused' });
-      await flush();
-      const login = expectRequest('POST', '/velmora/login');
-      expect(login.request.body).toEqual({ email: 'ana@example.org', password: 'Clave123' });
-      expect(headersOf(login)).toEqual({});
-      login.flush({ token: 'fresco', id: 5 });
-      await flush();
-      const repeated = expectRequest('GET', '/velmora/practices?own=1');
-      expect(repeated.request.headers.get('Authorization')).toBe('Bearer fresco');
-      repeated.flush([{ id: 1, name: 'A' }]);
-      await flush();
-      expect(result.value).toEqual([{ id: 1, name: 'A' }]);
-    });
+    ])(
+      'signs in again on %s, repeats the request with the fresh token and delivers its result',
+      async (_c, body, status) => {
+        const result = watch(server.getPractices('viejo', 1));
+        expectRequest('GET', '/velmora/practices?own=1').flush(body, { status, statusText: 'Refused' });
+        await flush();
+        const login = expectRequest('POST', '/velmora/login');
+        expect(login.request.body).toEqual({ email: 'ana@example.org', password: 'Clave123' });
+        expect(headersOf(login)).toEqual({});
+        login.flush({ token: 'fresco', id: 5 });
+        await flush();
+        const repeated = expectRequest('GET', '/velmora/practices?own=1');
+        expect(repeated.request.headers.get('Authorization')).toBe('Bearer fresco');
+        repeated.flush([{ id: 1, name: 'A' }]);
+        await flush();
+        expect(result.value).toEqual([{ id: 1, name: 'A' }]);
+      },
+    );
 
     it.each<[string, (r: TestRequest) => void]>([
       ['another message', (r) => r.flush({ message: 'Forbidden' }, { status: 403, statusText: 'Forbidden' })],
       ['a body that is not JSON', (r) => r.flush('Unauthorized', { status: 401, statusText: 'Unauthorized' })],
-      ['a body without a message', (r) => r.flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' })],
-      ['a message that is not text', (r) => r.flush({ message: ['Unauthorized'] }, { status: 401, statusText: 'Unauthorized' })],
+      [
+        'a body without a message',
+        (r) => r.flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' }),
+      ],
+      [
+        'a message that is not text',
+        (r) => r.flush({ message: ['Unauthorized'] }, { status: 401, statusText: 'Unauthorized' }),
+      ],
       ['no connection', (r) => r.error(new ProgressEvent('error'))],
     ])('delivers "Respuestas con errores: …" without a re-login on %s', async (_c, fail) => {
       const result = watch(server.getUserInfo('viejo'));
@@ -290,7 +320,9 @@ describe('ServerProvider', () => {
     });
 
     it('repeats the same method, path and body, and keeps the fresh token out of the store and the bus', async () => {
-      const result = watch(server.editPractice(31, 'viejo', 'Biopsia', 2, 'Planta', 'Adultos', 'Tue Mar 05 2024', 40, 0));
+      const result = watch(
+        server.editPractice(31, 'viejo', 'Biopsia', 2, 'Planta', 'Adultos', 'Tue Mar 05 2024', 40, 0),
+      );
       const first = expectRequest('PUT', '/velmora/practices/31');
       const body = JSON.stringify(first.request.body);
       first.flush(REFUSED, { status: 401, statusText: 'Unauthorized' });
@@ -341,14 +373,17 @@ describe('ServerProvider', () => {
       expect(nav.root.mock.calls).toEqual([['/start']]);
     }
 
-    it.each([STORAGE_KEYS.email, STORAGE_KEYS.password])('goes straight back without a sign-in when %s is missing', async (key) => {
-      stored.delete(key);
-      const result = watch(server.getUserInfo('viejo'));
-      await refuse();
-      http.expectNone(BASE + '/velmora/login');
-      expectOneReturnToStart();
-      expect(result.settled).toBe(false);
-    });
+    it.each([STORAGE_KEYS.email, STORAGE_KEYS.password])(
+      'goes straight back without a sign-in when %s is missing',
+      async (key) => {
+        stored.delete(key);
+        const result = watch(server.getUserInfo('viejo'));
+        await refuse();
+        http.expectNone(BASE + '/velmora/login');
+        expectOneReturnToStart();
+        expect(result.settled).toBe(false);
+      },
+    );
 
     it.each<[string, (r: TestRequest) => void]>([
       ['refused', (r) => r.flush({ message: 'Credenciales incorrectas' }, { status: 401, statusText: 'Unauthorized' })],
@@ -367,7 +402,10 @@ describe('ServerProvider', () => {
       const first = watch(server.getPractices('viejo', 1));
       const second = watch(server.getAllAnswers('viejo', 31));
       expectRequest('GET', '/velmora/practices?own=1').flush(REFUSED, { status: 401, statusText: 'Unauthorized' });
-      expectRequest('GET', '/velmora/answers?practiceId=31').flush(REFUSED, { status: 401, statusText: 'Unauthorized' });
+      expectRequest('GET', '/velmora/answers?practiceId=31').flush(REFUSED, {
+        status: 401,
+        statusText: 'Unauthorized',
+      });
       await flush();
       const logins = http.match(BASE + '/velmora/login');
       expect(logins).toHaveLength(2);

@@ -83,9 +83,11 @@ export class ServerProvider {
 
   changePassword(token: string, oldPassword: string, newPassword: string): Promise<PasswordChangeReply> {
     const body = { oldPassword, newPassword };
-    return this.authorised<PasswordChangeReply | null>(token, { method: 'PUT', path: '/velmora/user/password', body }).then(
-      withContent,
-    );
+    return this.authorised<PasswordChangeReply | null>(token, {
+      method: 'PUT',
+      path: '/velmora/user/password',
+      body,
+    }).then(withContent);
   }
 
   getPractices(token: string, own: number): Promise<PracticeItem[]> {
