@@ -1,20 +1,112 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { MenuSwitch } from '../../services/menu-switch';
+import { NavStateService } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import {
+  SCOPE_CHOICES,
+  SCOPE_OTHER,
+  SCOPE_PLACEHOLDER,
+  formatDateText,
+  parseDateText,
+  readPractice,
+  type Practice,
+} from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
+import { TokenSource } from '../../services/token-source';
+import { isDuplicate } from './duplicates';
 
+export const DUPLICATE_TITLE = 'Ya existe un procedimiento igual';
+export const DUPLICATE_ON_CREATE =
+  'Revise el listado de sus procedimientos. Uno de ellos es exactamente igual que el que está intentando crear. ' +
+  'Por favor, varíe el procedimiento, el ámbito o la población diana';
+export const DUPLICATE_ON_UPDATE =
+  'Revise el listado de sus procedimientos. Con las modificaciones que ha hecho, uno de ellos es exactamente igual. ' +
+  'Por favor, varíe el procedimiento, el ámbito o la población diana para no tener dos procedimientos exactamente iguales';
+export const DUPLICATE_BUTTON = 'Entendido';
+export const UPDATE_FAILED_TITLE = 'Imposible actualizar datos';
+export const UPDATE_FAILED_TEXT =
+  'Ha sido imposible actualizar los datos; por favor revise su conexión a internet e inténtelo de nuevo';
+
+/** The procedure's name, scope and population: creates a new record or changes one. */
 @Component({
   selector: 'app-practice',
   templateUrl: './practice.page.html',
   styleUrl: './practice.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  providers: [PageFeedback],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
-export class PracticePage {
+export class PracticePage implements OnInit {
+  private readonly server = inject(ServerProvider);
+  private readonly events = inject(Events);
+  private readonly nav = inject(NavStateService);
+  private readonly tokens = inject(TokenSource);
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly feedback = inject(PageFeedback);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+
+  id: string | null = null;
+  procedure = '';
+  scopeIndex = '0';
+  scope = '';
+  target = '';
+  token = '';
+  editingData = 0;
+  value = 0;
+  full = 0;
+  allPractices: Practice[] = [];
+  createButtonEnabled = false;
+
+  protected readonly scopeChoices = SCOPE_CHOICES.map((choice) => ({
+    value: String(choice.value),
+    label: choice.label,
+  }));
+  protected readonly scopePlaceholder = SCOPE_PLACEHOLDER;
 
   constructor() {
     addIcons({ arrowBack });
+    this.takeNavigationState();
+  }
+
+  get isLoading(): boolean {
+    return this.feedback.isLoading;
+  }
+
+  ngOnInit(): void {
+    this.listenToEvents();
+    this.id = this.route.snapshot.paramMap.get('id');
+    void this.loadWithToken();
   }
 
   ionViewWillEnter(): void {
@@ -24,4 +116,184 @@ export class PracticePage {
   ionViewWillLeave(): void {
     this.menuSwitch.on();
   }
+
+  async getPractices(): Promise<void> {
+    this.createButtonEnabled = false;
+    this.showLoading();
+    try {
+      const items = await this.server.getPractices(this.token, 1);
+      this.allPractices = items.map((item) => readPractice(item));
+      this.dismissLoading();
+    } catch (error) {
+      this.dismissLoading();
+      console.log('Listado con errores', error);
+    }
+    this.createButtonEnabled = true;
+  }
+
+  checkPracticeExists(): boolean {
+    return isDuplicate(this.allPractices, this);
+  }
+
+  async goToEval(): Promise<void> {
+    if (this.checkPracticeExists()) {
+      void this.showMessage(DUPLICATE_TITLE, DUPLICATE_ON_CREATE, DUPLICATE_BUTTON);
+      return;
+    }
+    const date = formatDateText(new Date());
+    const scopeIndex = Number(this.scopeIndex);
+    const { procedure, scope, target, token } = this;
+    this.showLoading();
+    try {
+      const reply = await this.server.createPractice(token, procedure, scopeIndex, scope, target, date, 0, 0);
+      this.dismissLoading();
+      this.events.publish('practice:created', {
+        practiceId: reply.id,
+        value: 0,
+        full: 0,
+        name: procedure,
+        scopeIndex,
+        scope,
+        target,
+        date,
+      });
+      void this.nav.forward(`/summary/${reply.id}`, {
+        procedure,
+        target,
+        scope,
+        scopeIndex,
+        token,
+        newPractice: true,
+      });
+    } catch (error) {
+      this.dismissLoading();
+      console.log('Procedimiento creado con error: ', error);
+    }
+  }
+
+  async updatePractice(): Promise<void> {
+    if (this.checkPracticeExists()) {
+      void this.showMessage(DUPLICATE_TITLE, DUPLICATE_ON_UPDATE, DUPLICATE_BUTTON);
+      return;
+    }
+    const date = formatDateText(new Date());
+    const practiceId = Number(this.id);
+    const scopeIndex = Number(this.scopeIndex);
+    const { procedure, scope, target, token, value, full } = this;
+    this.showLoading();
+    try {
+      await this.server.editPractice(practiceId, token, procedure, scopeIndex, scope, target, date, value, full);
+      this.dismissLoading();
+      this.events.publish('practice:modified', {
+        practiceId,
+        value,
+        full,
+        name: procedure,
+        scopeIndex,
+        scope,
+        target,
+        date,
+      });
+      this.nav.back();
+    } catch (error) {
+      this.dismissLoading();
+      console.log('Procedimiento actualizado con error: ', error);
+      void this.showMessage(UPDATE_FAILED_TITLE, UPDATE_FAILED_TEXT, 'OK');
+    }
+  }
+
+  showMessage(header: string, message: string, button: string): Promise<void> {
+    return this.feedback.showMessage(header, message, button);
+  }
+
+  showLoading(): void {
+    this.feedback.showLoading();
+  }
+
+  dismissLoading(): void {
+    this.feedback.dismissLoading();
+  }
+
+  protected isOtherScope(): boolean {
+    return Number(this.scopeIndex) === SCOPE_OTHER;
+  }
+
+  protected procedureChanged(value: string | null | undefined): void {
+    this.procedure = value ?? '';
+  }
+
+  protected scopeIndexChanged(value: unknown): void {
+    this.scopeIndex = value === null || value === undefined ? '0' : String(value);
+  }
+
+  protected scopeChanged(value: string | null | undefined): void {
+    this.scope = value ?? '';
+  }
+
+  protected targetChanged(value: string | null | undefined): void {
+    this.target = value ?? '';
+  }
+
+  private takeNavigationState(): void {
+    const state = this.nav.take();
+    if (!state) return;
+    this.procedure = state.procedure ?? this.procedure;
+    this.target = state.target ?? this.target;
+    this.scope = state.scope ?? this.scope;
+    this.scopeIndex = state.scopeIndex === undefined || state.scopeIndex === null ? '0' : String(state.scopeIndex);
+    this.editingData = Number(state.editingData ?? 0);
+    if (this.editingData === 1) {
+      this.value = Number(state.value ?? 0);
+      this.full = Number(state.full ?? 0);
+    }
+  }
+
+  private listenToEvents(): void {
+    this.feedback.dismissLoadingOnServerEnded();
+    const life = this.destroyRef;
+    this.events.on('practice:deleted', ({ practiceId }) => this.forgetDeleted(practiceId), life);
+    // The duplicate test runs against the user's records as they are now, not as loaded.
+    this.events.on('practice:created', (p) => this.allPractices.push(fromPayload(p)), life);
+    this.events.on('practice:modified', (p) => this.followChange(p), life);
+  }
+
+  private forgetDeleted(practiceId: number | string): void {
+    const i = this.indexOf(practiceId);
+    if (i >= 0) this.allPractices.splice(i, 1);
+    this.id = null;
+    this.procedure = '';
+    this.scope = '';
+    this.target = '';
+    this.scopeIndex = '0';
+  }
+
+  private followChange(payload: PracticeEventPayload): void {
+    const i = this.indexOf(payload.practiceId);
+    if (i >= 0) this.allPractices[i] = fromPayload(payload);
+  }
+
+  private indexOf(practiceId: number | string): number {
+    const wanted = Number(practiceId);
+    return this.allPractices.findIndex((practice) => Number(practice.id) === wanted);
+  }
+
+  private async loadWithToken(): Promise<void> {
+    const token = await this.tokens.resolve(undefined);
+    if (!token) return;
+    this.token = token;
+    await this.getPractices();
+  }
+}
+
+function fromPayload(p: PracticeEventPayload): Practice {
+  return {
+    id: Number(p.practiceId),
+    name: p.name,
+    scopeIndex: Number(p.scopeIndex),
+    scope: p.scope,
+    target: p.target,
+    date: (typeof p.date === 'string' ? parseDateText(p.date) : null) ?? new Date(NaN),
+    value: p.value,
+    full: p.full,
+  };
 }
