@@ -1,22 +1,64 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { Component, Input, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
+import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
+import { DIMENSIONS } from '../../services/questionnaire';
 
+/** The scores of a complete evaluation, as they were when the view was opened. */
 @Component({
   selector: 'app-results',
   templateUrl: './results.page.html',
   styleUrl: './results.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    ScoreGaugeComponent,
+    ScoreLineComponent,
+  ],
 })
 export class ResultsPage {
   private readonly modal = inject(ModalController);
+
+  @Input() puntosA = 0;
+  @Input() puntosB = 0;
+  @Input() puntosC = 0;
+  @Input() puntosD = 0;
+  @Input() puntosE = 0;
+  @Input() porcentajeE = 0;
+  @Input() resultadoE = '';
+
+  protected readonly dimensions = DIMENSIONS;
 
   constructor() {
     addIcons({ close });
   }
 
-  protected close(): void {
+  close(): void {
     void this.modal.dismiss();
+  }
+
+  protected pointsOf(letter: string): number {
+    const points: Record<string, number> = { A: this.puntosA, B: this.puntosB, C: this.puntosC, D: this.puntosD };
+    return points[letter] ?? 0;
   }
 }

@@ -1,20 +1,174 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { EvaluationItemComponent } from '../../components/evaluation-item/evaluation-item.component';
+import { PendingRatings } from '../../components/evaluation-item/pending-ratings';
+import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
+import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
+import {
+  Events,
+  type CommentEventPayload,
+  type PracticeEventPayload,
+  type RangeEventPayload,
+} from '../../services/events.service';
 import { MenuSwitch } from '../../services/menu-switch';
+import { NavStateService } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import {
+  DIMENSIONS,
+  STATEMENTS_PER_SECTION,
+  STATEMENT_COUNT,
+  buildQuestionnaire,
+  completionFlag,
+  statementAt,
+  updateSums,
+  type Dimension,
+  type Questionnaire,
+  type ScoreFields,
+  type Statement,
+} from '../../services/questionnaire';
+import { formatDateText, scopeScreenText } from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
+import { TokenSource } from '../../services/token-source';
+import { AnswerSaves, MAX_SENDS } from './answer-saves';
+import { ResultsPage } from '../results/results.page';
 
+export const OFFLINE_TITLE = 'Acceso limitado a internet';
+export const OFFLINE_TEXT = 'Por favor, revise su conexión a internet';
+export const LOAD_FAILED_TITLE = 'Valoraciones no cargadas';
+export const LOAD_FAILED_TEXT =
+  'No se han podido cargar las valoraciones guardadas de este procedimiento. Deslice la pantalla hacia abajo para volver a intentarlo.';
+
+/**
+ * The evaluation of one procedure: loads its stored answers, saves every rating and comment
+ * as it changes, keeps the procedure's stored total and completion flag up to date and shows
+ * the running scores.
+ */
 @Component({
   selector: 'app-summary',
   templateUrl: './summary.page.html',
   styleUrl: './summary.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  providers: [PageFeedback, PendingRatings],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    EvaluationItemComponent,
+    ScoreGaugeComponent,
+    ScoreLineComponent,
+  ],
 })
-export class SummaryPage {
+export class SummaryPage implements OnInit, ScoreFields {
+  private readonly server = inject(ServerProvider);
+  private readonly events = inject(Events);
+  private readonly nav = inject(NavStateService);
+  private readonly tokens = inject(TokenSource);
+  private readonly route = inject(ActivatedRoute);
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly feedback = inject(PageFeedback);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly pendingRatings = inject(PendingRatings);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+
+  practiceId = -1;
+  procedure = '';
+  scopeIndex = 0;
+  scope = '';
+  target = '';
+  token = '';
+  newPractice = false;
+
+  beneficios: Statement[] = [];
+  seguridades: Statement[] = [];
+  pacientes: Statement[] = [];
+  gestiones: Statement[] = [];
+
+  puntosA = 0;
+  puntosB = 0;
+  puntosC = 0;
+  puntosD = 0;
+  puntosE = 0;
+  itemsA = 0;
+  itemsB = 0;
+  itemsC = 0;
+  itemsD = 0;
+  itemsE = 0;
+  porcentajeE = 0;
+  resultadoE = '';
+
+  protected readonly dimensions = DIMENSIONS;
+
+  /** `startPage` has run: there is a token and a questionnaire. */
+  private started = false;
+  private deleted = false;
+  /** A silent re-login failed: the app is going back to the entry screen. */
+  private sessionEnded = false;
+  /** The stored answers are in the statements (or there are none to load). */
+  private answersLoaded = false;
+  /** A procedure update was due while the stored answers were not loaded. */
+  private updateMissed = false;
+  private updateBusy = false;
+  private updateWaiting = false;
+
+  private readonly saves = new AnswerSaves({
+    send: (section, index, value, comment) =>
+      this.server.saveAnswer(this.token, this.practiceId, section, index, value, comment),
+    ratingSaved: () => this.updateProcedureData(),
+    gaveUp: () => void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK'),
+    failed: (kind, error, attempt) =>
+      console.log(
+        (kind === 'value' ? 'Error al actualizar valor: ' : 'Error al actualizar comentario: ') +
+          String(error) +
+          ' Reintento num ' +
+          attempt,
+      ),
+    stopped: () => this.deleted,
+  });
+
+  private readonly flushOnBackground = (): void => {
+    if (this.document.visibilityState === 'hidden') this.pendingRatings.flushAll();
+  };
 
   constructor() {
     addIcons({ arrowBack });
+    this.takeNavigationState();
+  }
+
+  ngOnInit(): void {
+    this.practiceId = routeId(this.route.snapshot.paramMap.get('id'));
+    this.document.addEventListener('visibilitychange', this.flushOnBackground);
+    this.destroyRef.onDestroy(() => this.document.removeEventListener('visibilitychange', this.flushOnBackground));
+    void this.openWithToken();
   }
 
   ionViewWillEnter(): void {
@@ -22,6 +176,335 @@ export class SummaryPage {
   }
 
   ionViewWillLeave(): void {
+    this.leaveScreen();
+  }
+
+  // ---- Opening ----
+
+  startPage(): void {
+    this.setLists(buildQuestionnaire());
+    this.started = true;
+    if (this.newPractice) this.answersLoaded = true;
+    else void this.getAnswers(this.practiceId);
+    this.events.on('server:ended', () => this.onServerEnded(), this.destroyRef);
+    this.events.on('practice:modified', (p) => this.onPracticeModified(p), this.destroyRef);
+    this.events.on('range:updated', (p) => this.onRating(p), this.destroyRef);
+    this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
+    this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
+  }
+
+  /** Loads the stored answers into the statements the service has confirmed, then rescores. */
+  async getAnswers(practiceId: number): Promise<void> {
+    this.feedback.showLoading();
+    const mark = this.saves.mark();
+    let answers;
+    try {
+      answers = await this.server.getAllAnswers(this.token, practiceId);
+    } catch (error) {
+      this.feedback.dismissLoading();
+      console.log('Respuestas con errores', error);
+      void this.feedback.showMessage(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, 'OK');
+      return;
+    }
+    this.feedback.dismissLoading();
+    for (const answer of answers) {
+      const statement = statementAt(this.lists, answer.section, answer.item);
+      // A value the service has not confirmed, or changed since the load was asked for, stays.
+      if (!statement || this.saves.isUnconfirmed(answer.section, answer.item)) continue;
+      if (this.saves.changedSince(answer.section, answer.item, mark)) continue;
+      statement.valor = answer.value;
+      statement.comment = answer.comment;
+    }
+    this.updateSums();
+    if (!this.answersLoaded) this.firstLoadDone();
+  }
+
+  updateSums(): void {
+    updateSums(this, this.lists);
+  }
+
+  // ---- Saving ----
+
+  saveValueInServer(payload: RangeEventPayload): void {
+    if (payload.id !== this.practiceId) return;
+    this.saves.rating(payload.section, payload.index, payload.value);
+  }
+
+  saveCommentInServer(payload: CommentEventPayload): void {
+    if (payload.id !== this.practiceId) return;
+    this.saves.comment(payload.section, payload.index, payload.value, payload.comment);
+  }
+
+  /**
+   * Asks for the procedure's data to be written with the current total and flag. One update
+   * is in flight at a time and at most one waits; it takes the values current when it goes out.
+   */
+  updateProcedureData(): void {
+    if (!this.started || this.deleted || this.sessionEnded) return;
+    if (!this.answersLoaded) {
+      // Writing now would put a total computed without the stored answers over the stored one.
+      this.updateMissed = true;
+      return;
+    }
+    if (this.updateBusy) {
+      this.updateWaiting = true;
+      return;
+    }
+    void this.runUpdate();
+  }
+
+  async showPoints(): Promise<void> {
+    const modal = await this.modals.create({
+      component: ResultsPage,
+      componentProps: {
+        puntosA: this.puntosA,
+        puntosB: this.puntosB,
+        puntosC: this.puntosC,
+        puntosD: this.puntosD,
+        puntosE: this.puntosE,
+        porcentajeE: this.porcentajeE,
+        resultadoE: this.resultadoE,
+      },
+    });
+    await modal.present();
+  }
+
+  // ---- Options, editing and deleting ----
+
+  async showOptions(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Procedimiento actual',
+      buttons: [
+        { text: 'Editar datos', handler: () => void this.goToEdit() },
+        { text: 'Borrar este procedimiento', handler: () => void this.showDeleteConfirmation() },
+        { text: 'Cancelar ', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async showDeleteConfirmation(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Borrar procedimiento actual',
+      message:
+        '¿Realmente desea borrar este procedimiento? Perderá todas las valoraciones y comentarios que haya introducido.',
+      buttons: [
+        { text: 'Sí, borrar', handler: () => void this.doDelete() },
+        { text: 'No, cancelar ', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async doDelete(): Promise<void> {
+    try {
+      await this.server.deletePractice(this.practiceId, this.token);
+    } catch (error) {
+      if (this.feedback.isLoading) this.feedback.dismissLoading();
+      console.log(error);
+      void this.feedback.showMessage('Error al eliminar el procedimiento', 'Por favor, inténtelo de nuevo', 'OK');
+      return;
+    }
+    if (this.feedback.isLoading) this.feedback.dismissLoading();
+    void this.feedback.showMessage('Procedimiento borrado', 'Se ha eliminado correctamente el procedimiento', 'OK');
+    this.deleted = true;
+    this.events.publish('practice:deleted', { practiceId: this.practiceId });
+    this.nav.back();
+  }
+
+  goToEdit(): void {
+    if (!this.answersLoaded) {
+      // The editor would write back a total computed without the stored answers.
+      void this.feedback.showMessage(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, 'OK');
+      return;
+    }
+    void this.nav.forward(`/practice/${this.practiceId}`, {
+      procedure: this.procedure,
+      target: this.target,
+      scope: this.scope,
+      scopeIndex: this.scopeIndex,
+      editingData: 1,
+      value: this.puntosE,
+      full: completionFlag(this.itemsE),
+    });
+  }
+
+  async doRefresh(event: Event): Promise<void> {
+    void (event as RefresherCustomEvent).target.complete();
+    if (!this.started) return;
+    this.pendingRatings.flushAll();
+    await this.saves.resendGivenUp();
+    await this.getAnswers(this.practiceId);
+  }
+
+  /** The header's back button pops this screen. */
+  goBack(): void {
+    this.nav.back();
+  }
+
+  // ---- Template helpers ----
+
+  protected listOf(dimension: Dimension): Statement[] {
+    return this.lists[dimension.list];
+  }
+
+  protected pointsOf(dimension: Dimension): number {
+    return this[`puntos${dimension.letter}`];
+  }
+
+  protected incomplete(dimension: Dimension): boolean {
+    return this[`items${dimension.letter}`] < STATEMENTS_PER_SECTION;
+  }
+
+  protected get totalIncomplete(): boolean {
+    return this.itemsE < STATEMENT_COUNT;
+  }
+
+  protected get hasScopeLine(): boolean {
+    return [1, 2, 3, 4].includes(Number(this.scopeIndex));
+  }
+
+  protected get scopeLine(): string {
+    return scopeScreenText(this.scopeIndex, this.scope);
+  }
+
+  // ---- Internals ----
+
+  private get lists(): Questionnaire {
+    return {
+      beneficios: this.beneficios,
+      seguridades: this.seguridades,
+      pacientes: this.pacientes,
+      gestiones: this.gestiones,
+    };
+  }
+
+  private setLists(lists: Questionnaire): void {
+    this.beneficios = lists.beneficios;
+    this.seguridades = lists.seguridades;
+    this.pacientes = lists.pacientes;
+    this.gestiones = lists.gestiones;
+  }
+
+  private takeNavigationState(): void {
+    const state = this.nav.take();
+    if (!state || this.procedure) return;
+    this.procedure = state.procedure ?? '';
+    this.target = state.target ?? '';
+    this.scope = state.scope ?? '';
+    this.scopeIndex = Number(state.scopeIndex ?? 0);
+    this.token = state.token ?? '';
+    this.newPractice = state.newPractice ?? false;
+  }
+
+  private async openWithToken(): Promise<void> {
+    const token = await this.tokens.resolve(this.token || undefined);
+    if (!token) return;
+    this.token = token;
+    this.startPage();
+  }
+
+  private leaveScreen(): void {
+    // A slider change still in its wait is saved like any other, before the total goes out.
+    this.pendingRatings.flushAll();
+    if (this.started) {
+      this.updateSums();
+      this.updateProcedureData();
+    }
     this.menuSwitch.on();
   }
+
+  private firstLoadDone(): void {
+    this.answersLoaded = true;
+    if (!this.updateMissed) return;
+    this.updateMissed = false;
+    this.updateProcedureData();
+  }
+
+  private onRating(payload: RangeEventPayload): void {
+    this.updateSums();
+    this.saveValueInServer(payload);
+  }
+
+  private onComment(payload: CommentEventPayload): void {
+    if (payload.id !== this.practiceId) return;
+    const statement = statementAt(this.lists, payload.section, payload.index);
+    if (!statement) return;
+    statement.comment = payload.comment;
+    this.saveCommentInServer(payload);
+  }
+
+  private onPracticeModified(payload: PracticeEventPayload): void {
+    this.procedure = payload.name;
+    this.scopeIndex = Number(payload.scopeIndex);
+    this.scope = payload.scope;
+    this.target = payload.target;
+  }
+
+  private onServerEnded(): void {
+    this.sessionEnded = true;
+    this.feedback.dismissLoading();
+  }
+
+  private async runUpdate(): Promise<void> {
+    this.updateBusy = true;
+    this.updateWaiting = false;
+    try {
+      // A rating whose saves all failed goes out once more first, so that the stored total
+      // never counts a rating the service does not hold.
+      if (await this.saves.resendGivenUp()) await this.sendUpdate();
+    } finally {
+      this.updateBusy = false;
+    }
+    if (this.updateWaiting) this.updateProcedureData();
+  }
+
+  private async sendUpdate(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.deleted || this.sessionEnded) return;
+      this.updateSums();
+      const date = formatDateText(new Date());
+      const value = this.puntosE;
+      const full = completionFlag(this.itemsE);
+      try {
+        await this.server.editPractice(
+          this.practiceId,
+          this.token,
+          this.procedure,
+          this.scopeIndex,
+          this.scope,
+          this.target,
+          date,
+          value,
+          full,
+        );
+      } catch (error) {
+        console.log('Procedimiento actualizado con errores', error);
+        // A waiting update replaces the rest of this chain: it goes out with newer values.
+        if (this.updateWaiting || this.deleted) return;
+        if (attempt >= MAX_SENDS) {
+          void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK');
+          return;
+        }
+        continue;
+      }
+      this.events.publish('practice:updated', {
+        practiceId: this.practiceId,
+        value,
+        full,
+        name: this.procedure,
+        scopeIndex: this.scopeIndex,
+        scope: this.scope,
+        target: this.target,
+        date,
+      });
+      if (full === 1) void this.showPoints();
+      return;
+    }
+  }
+}
+
+function routeId(param: string | null): number {
+  const id = param === null ? NaN : Number(param);
+  return Number.isInteger(id) ? id : -1;
 }

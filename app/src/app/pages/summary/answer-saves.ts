@@ -1,0 +1,176 @@
+/** Sends of one change before its chain gives up. */
+export const MAX_SENDS = 10;
+
+export interface AnswerSavesHooks {
+  /** One `saveAnswer`; `comment` undefined leaves the stored comment alone. */
+  send(section: number, index: number, value: number, comment: string | undefined): Promise<unknown>;
+  /** A send that carried a rating change has been stored: the procedure's total follows. */
+  ratingSaved(): void;
+  /** A chain has failed its tenth send. */
+  gaveUp(): void;
+  failed(kind: 'value' | 'comment', error: unknown, attempt: number): void;
+  /** True once nothing more may be sent (the record is gone). */
+  stopped(): boolean;
+}
+
+interface Changes {
+  rating: boolean;
+  comment: boolean;
+}
+
+interface StatementState {
+  section: number;
+  index: number;
+  /** The newest rating. */
+  value: number;
+  /** A comment the service has not confirmed yet, sent with every save until it is. */
+  comment: { text: string; version: number } | undefined;
+  commentVersion: number;
+  inFlight: boolean;
+  /** Changes made while a send was in flight; they go out, merged, once it has ended. */
+  waiting: Changes | undefined;
+  /** The last chain gave up: the newest value (and comment) never reached the service. */
+  givenUp: boolean;
+  /** Change counter at the statement's newest change. */
+  changedAt: number;
+}
+
+/**
+ * The saves of one evaluation's answers, in order per statement: one send in flight and at
+ * most one waiting, which carries the newest value and any comment not yet confirmed, so
+ * that an older send or its retry can never overtake a newer one on the service.
+ */
+export class AnswerSaves {
+  private readonly statements = new Map<string, StatementState>();
+  private changes = 0;
+
+  constructor(private readonly hooks: AnswerSavesHooks) {}
+
+  rating(section: number, index: number, value: number): void {
+    this.change(section, index, value, { rating: true, comment: false });
+  }
+
+  /** An undefined comment (none stored, the editor's text untouched) is saved like a rating. */
+  comment(section: number, index: number, value: number, comment: string | undefined): void {
+    const state = this.state(section, index);
+    if (typeof comment === 'string') state.comment = { text: comment, version: ++state.commentVersion };
+    this.change(section, index, value, { rating: false, comment: true });
+  }
+
+  /** A mark to compare later changes with (see `changedSince`). */
+  mark(): number {
+    return this.changes;
+  }
+
+  changedSince(section: number, index: number, mark: number): boolean {
+    return (this.statements.get(key(section, index))?.changedAt ?? 0) > mark;
+  }
+
+  /** The service may not hold this statement's newest value: waiting, in flight or given up. */
+  isUnconfirmed(section: number, index: number): boolean {
+    const state = this.statements.get(key(section, index));
+    return !!state && (state.inFlight || !!state.waiting || state.givenUp);
+  }
+
+  /**
+   * Sends once more, silently, every statement whose last chain gave up and that is not
+   * being sent now. True when every such send succeeded (or there was none).
+   */
+  async resendGivenUp(): Promise<boolean> {
+    const idle = [...this.statements.values()].filter((s) => s.givenUp && !s.inFlight && !s.waiting);
+    const results = await Promise.all(idle.map((state) => this.resend(state)));
+    return results.every(Boolean) && [...this.statements.values()].every((s) => !s.givenUp || s.inFlight || s.waiting);
+  }
+
+  private change(section: number, index: number, value: number, changes: Changes): void {
+    if (this.hooks.stopped()) return;
+    const state = this.state(section, index);
+    state.value = value;
+    state.changedAt = ++this.changes;
+    if (state.inFlight) {
+      state.waiting = merge(state.waiting, changes);
+      return;
+    }
+    void this.runChain(state, changes);
+  }
+
+  private async runChain(state: StatementState, changes: Changes): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const sent = await this.sendOnce(state);
+      if (sent.ok) {
+        state.givenUp = false;
+        if (changes.rating) this.hooks.ratingSaved();
+        break;
+      }
+      this.hooks.failed(changes.comment ? 'comment' : 'value', sent.error, attempt);
+      if (this.hooks.stopped()) return;
+      if (state.waiting) {
+        // A newer change replaces this chain: its send carries everything this one carried.
+        state.waiting = merge(state.waiting, changes);
+        break;
+      }
+      if (attempt >= MAX_SENDS) {
+        state.givenUp = true;
+        this.hooks.gaveUp();
+        break;
+      }
+    }
+    this.startWaiting(state);
+  }
+
+  private async resend(state: StatementState): Promise<boolean> {
+    const sent = await this.sendOnce(state);
+    if (sent.ok) state.givenUp = false;
+    this.startWaiting(state);
+    return sent.ok;
+  }
+
+  private startWaiting(state: StatementState): void {
+    const waiting = state.waiting;
+    if (!waiting || this.hooks.stopped()) return;
+    state.waiting = undefined;
+    void this.runChain(state, waiting);
+  }
+
+  /** One send of the statement's newest value and unconfirmed comment. */
+  private async sendOnce(state: StatementState): Promise<{ ok: true } | { ok: false; error: unknown }> {
+    const comment = state.comment;
+    state.inFlight = true;
+    try {
+      await this.hooks.send(state.section, state.index, state.value, comment?.text);
+      if (comment && state.comment?.version === comment.version) state.comment = undefined;
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error };
+    } finally {
+      state.inFlight = false;
+    }
+  }
+
+  private state(section: number, index: number): StatementState {
+    let state = this.statements.get(key(section, index));
+    if (!state) {
+      state = {
+        section,
+        index,
+        value: 0,
+        comment: undefined,
+        commentVersion: 0,
+        inFlight: false,
+        waiting: undefined,
+        givenUp: false,
+        changedAt: 0,
+      };
+      this.statements.set(key(section, index), state);
+    }
+    return state;
+  }
+}
+
+function key(section: number, index: number): string {
+  return `${section}.${index}`;
+}
+
+function merge(a: Changes | undefined, b: Changes): Changes {
+  return { rating: !!a?.rating || b.rating, comment: !!a?.comment || b.comment };
+}

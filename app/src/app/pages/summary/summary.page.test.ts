@@ -1,0 +1,530 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { AlertController, ModalController } from '@ionic/angular';
+import { PendingRatings } from '../../components/evaluation-item/pending-ratings';
+import { Events, type EventTopics, type Topic } from '../../services/events.service';
+import { MenuSwitch } from '../../services/menu-switch';
+import { NavStateService, type NavState } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import { allStatements, statementAt } from '../../services/questionnaire';
+import type { HeldAnswer } from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
+import { TokenSource } from '../../services/token-source';
+import { ResultsPage } from '../results/results.page';
+import { LOAD_FAILED_TITLE, OFFLINE_TITLE, SummaryPage } from './summary.page';
+
+const ID = 7;
+const TOKEN = 'ficha';
+const FROM_LIST: NavState = {
+  procedure: 'Ecografía',
+  target: 'Adultos',
+  scope: '',
+  scopeIndex: 2,
+  token: TOKEN,
+  newPractice: false,
+};
+const NEW_RECORD: NavState = { ...FROM_LIST, newPractice: true };
+
+type Op = 'getAllAnswers' | 'saveAnswer' | 'editPractice' | 'deletePractice';
+type Reply = (args: unknown[]) => Promise<unknown>;
+
+const ok: Reply = async () => ({});
+const fail: Reply = async () => {
+  throw new Error('Respuestas con errores: sin respuesta del servicio');
+};
+/** What the client does after a failed re-login: it never answers. */
+const never: Reply = () => new Promise(() => undefined);
+
+interface Held {
+  args: unknown[];
+  resolve(value?: unknown): void;
+  reject(error?: unknown): void;
+}
+
+/** A service client whose replies each test scripts; `hold` keeps a request open until the test ends it. */
+class FakeServer {
+  readonly calls: { op: Op; args: unknown[] }[] = [];
+  readonly held: Held[] = [];
+  replies: Record<Op, Reply> = { getAllAnswers: async () => [], saveAnswer: ok, editPractice: ok, deletePractice: ok };
+
+  readonly getAllAnswers = (...args: unknown[]) => this.call('getAllAnswers', args);
+  readonly saveAnswer = (...args: unknown[]) => this.call('saveAnswer', args);
+  readonly editPractice = (...args: unknown[]) => this.call('editPractice', args);
+  readonly deletePractice = (...args: unknown[]) => this.call('deletePractice', args);
+
+  readonly hold: Reply = (args) =>
+    new Promise((resolve, reject) => this.held.push({ args, resolve, reject }));
+
+  /** Replies `fails` times with a failure, then succeeds. */
+  failing(fails: number): Reply {
+    let count = 0;
+    return async () => {
+      if (++count <= fails) throw new Error('Respuestas con errores: HTTP 500');
+      return {};
+    };
+  }
+
+  count(op: Op): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+
+  /** `saveAnswer` calls as "section.index=value" plus "/comment" when one is sent. */
+  saves(): string[] {
+    return this.calls
+      .filter((c) => c.op === 'saveAnswer')
+      .map(({ args }) => `${args[2]}.${args[3]}=${args[4]}${args[5] === undefined ? '' : '/' + String(args[5])}`);
+  }
+
+  /** Total and flag of each `editPractice`. */
+  updates(): [number, number][] {
+    return this.calls.filter((c) => c.op === 'editPractice').map(({ args }) => [args[7] as number, args[8] as number]);
+  }
+
+  private call(op: Op, args: unknown[]): Promise<unknown> {
+    this.calls.push({ op, args });
+    return this.replies[op](args);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('SummaryPage', () => {
+  let server: FakeServer;
+  let feedback: { showMessage: ReturnType<typeof vi.fn>; showLoading: ReturnType<typeof vi.fn>; dismissLoading: ReturnType<typeof vi.fn>; isLoading: boolean };
+  let nav: { take: () => NavState | undefined; back: ReturnType<typeof vi.fn>; forward: ReturnType<typeof vi.fn> };
+  let modals: { create: ReturnType<typeof vi.fn> };
+  let events: Events;
+  let published: { topic: Topic; payload: unknown }[];
+  let storedToken: string | null;
+
+  beforeEach(() => {
+    server = new FakeServer();
+    feedback = { showMessage: vi.fn(async () => undefined), showLoading: vi.fn(), dismissLoading: vi.fn(), isLoading: false };
+    nav = { take: () => undefined, back: vi.fn(), forward: vi.fn(async () => true) };
+    modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
+    storedToken = null;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ServerProvider, useValue: server },
+        { provide: NavStateService, useValue: nav },
+        { provide: TokenSource, useValue: { resolve: async (token?: string) => token || storedToken } },
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: String(ID) }) } } },
+        { provide: MenuSwitch, useValue: { on: vi.fn(), off: vi.fn() } },
+        { provide: PageFeedback, useValue: feedback },
+        { provide: AlertController, useValue: { create: vi.fn() } },
+        { provide: ModalController, useValue: modals },
+        PendingRatings,
+      ],
+    });
+    events = TestBed.inject(Events);
+    published = [];
+    for (const topic of ['practice:updated', 'practice:deleted'] as const) {
+      events.subscribe(topic, (payload) => published.push({ topic, payload }));
+    }
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(state: NavState | null = FROM_LIST): Promise<SummaryPage> {
+    nav.take = () => state ?? undefined;
+    const page = TestBed.runInInjectionContext(() => new SummaryPage());
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    await settle();
+    return page;
+  }
+
+  /** What a row does: writes the rating into the shared statement, then announces it. */
+  function rate(page: SummaryPage, section: number, index: number, value: number, topic: Topic = 'range:updated') {
+    statementOf(page, section, index).valor = value;
+    events.publish(topic as 'range:updated', { id: ID, section, index, value });
+  }
+
+  function comment(page: SummaryPage, section: number, index: number, text: string | undefined) {
+    const statement = statementOf(page, section, index);
+    statement.comment = text;
+    events.publish('comment:updated', { id: ID, section, index, value: statement.valor, comment: text as string });
+  }
+
+  function statementOf(page: SummaryPage, section: number, index: number) {
+    const lists = { beneficios: page.beneficios, seguridades: page.seguridades, pacientes: page.pacientes, gestiones: page.gestiones };
+    return statementAt(lists, section, index)!;
+  }
+
+  function messages(): string[] {
+    return feedback.showMessage.mock.calls.map((call) => call[0] as string);
+  }
+
+  function publishedOf<T extends Topic>(topic: T): EventTopics[T][] {
+    return published.filter((p) => p.topic === topic).map((p) => p.payload as EventTopics[T]);
+  }
+
+  describe('opening', () => {
+    it('opens a just-created record without loading: all unrated, verdict empty until the first rating', async () => {
+      const page = await open(NEW_RECORD);
+      expect(server.count('getAllAnswers')).toBe(0);
+      expect(feedback.showLoading).not.toHaveBeenCalled();
+      expect(allStatements({ beneficios: page.beneficios, seguridades: page.seguridades, pacientes: page.pacientes, gestiones: page.gestiones })).toHaveLength(20);
+      expect([page.puntosE, page.itemsE, page.resultadoE]).toEqual([0, 0, '']);
+    });
+
+    it('takes the token from the store when the navigation brings none', async () => {
+      storedToken = 'guardada';
+      await open({ ...FROM_LIST, token: undefined });
+      expect(server.calls[0]).toEqual({ op: 'getAllAnswers', args: ['guardada', ID] });
+    });
+
+    it('without any token loads nothing and sends no update when left', async () => {
+      const page = await open(null);
+      page.ionViewWillLeave();
+      await settle();
+      expect(server.calls).toEqual([]);
+    });
+
+    it('fills the statements from the stored answers, ignoring out-of-range ones, and scores them', async () => {
+      const answers: HeldAnswer[] = [
+        { section: 1, item: 1, value: 4, comment: 'útil' },
+        { section: 2, item: 2, value: 2 },
+        { section: 5, item: 1, value: 3 },
+        { section: 1, item: 6, value: 3 },
+      ];
+      server.replies.getAllAnswers = async () => answers;
+      const page = await open();
+      expect([statementOf(page, 1, 1).valor, statementOf(page, 1, 1).comment]).toEqual([4, 'útil']);
+      expect([statementOf(page, 2, 2).valor, statementOf(page, 2, 2).comment]).toEqual([2, undefined]);
+      expect([page.puntosA, page.puntosB, page.puntosE, page.itemsE]).toEqual([4, 4, 8, 2]);
+      expect(page.resultadoE).toBe('Total<=45 : inadecuado');
+      expect(feedback.dismissLoading).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('retry chains', () => {
+    it.each([
+      { name: 'a rating that always fails', act: 'rate', fails: 99, sends: 10, messages: 1, updates: 0 },
+      { name: 'a rating that fails three times', act: 'rate', fails: 3, sends: 4, messages: 0, updates: 1 },
+      { name: 'a comment that always fails', act: 'comment', fails: 99, sends: 10, messages: 1, updates: 0 },
+      { name: 'a comment saved at once', act: 'comment', fails: 0, sends: 1, messages: 0, updates: 0 },
+    ])('$name: $sends sends, $messages message(s), $updates update(s)', async (row) => {
+      server.replies.saveAnswer = server.failing(row.fails);
+      const page = await open(NEW_RECORD);
+      if (row.act === 'rate') {
+        rate(page, 1, 2, 4, 'range:created');
+      } else {
+        statementOf(page, 1, 1).valor = 3;
+        comment(page, 1, 1, 'nota');
+      }
+      await settle();
+      expect(server.count('saveAnswer')).toBe(row.sends);
+      expect(messages().filter((m) => m === OFFLINE_TITLE)).toHaveLength(row.messages);
+      expect(server.count('editPractice')).toBe(row.updates);
+    });
+
+    it('retries a failing procedure update ten times, then shows one message', async () => {
+      server.replies.editPractice = fail;
+      const page = await open(NEW_RECORD);
+      rate(page, 3, 1, 5, 'range:created');
+      await settle();
+      expect(server.count('editPractice')).toBe(10);
+      expect(messages()).toEqual([OFFLINE_TITLE]);
+      expect(publishedOf('practice:updated')).toEqual([]);
+    });
+
+    it('stops silently when the re-login fails, and sends no update when the screen is then left', async () => {
+      server.replies.saveAnswer = never;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 1, 2, 'range:created');
+      await settle();
+      events.publish('server:ended', {});
+      page.ionViewWillLeave();
+      await settle();
+      expect(server.count('saveAnswer')).toBe(1);
+      expect(server.count('editPractice')).toBe(0);
+      expect(messages()).toEqual([]);
+      expect(feedback.dismissLoading).toHaveBeenCalled();
+    });
+
+    it('ignores rating and comment events of another record', async () => {
+      const page = await open(NEW_RECORD);
+      events.publish('range:updated', { id: ID + 1, section: 1, index: 1, value: 3 });
+      events.publish('comment:updated', { id: ID + 1, section: 1, index: 1, value: 3, comment: 'ajeno' });
+      await settle();
+      expect(server.calls).toEqual([]);
+      expect(statementOf(page, 1, 1).comment).toBe('');
+    });
+  });
+
+  describe('ordered saves', () => {
+    it('sends only the newest of the changes made while a save was in flight, after it ended', async () => {
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 1, 2, 'range:created');
+      rate(page, 1, 1, 3);
+      rate(page, 1, 1, 5);
+      await settle();
+      expect(server.saves()).toEqual(['1.1=2']);
+      server.held[0].resolve();
+      await settle();
+      expect(server.saves()).toEqual(['1.1=2', '1.1=5']);
+    });
+
+    it('ends an older chain when a newer change waits: no retry of the old value', async () => {
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 2, 1, 1, 'range:created');
+      rate(page, 2, 1, 4);
+      server.held[0].reject(new Error('Respuestas con errores: HTTP 500'));
+      await settle();
+      expect(server.saves()).toEqual(['2.1=1', '2.1=4']);
+      server.held[1].resolve();
+      await settle();
+      expect(server.saves()).toEqual(['2.1=1', '2.1=4']);
+      expect(server.updates()).toEqual([[2, 0]]);
+    });
+
+    it('keeps sending a comment the service has not confirmed with later ratings of that statement', async () => {
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 3, 2, 2, 'range:created');
+      server.held[0].resolve();
+      await settle();
+      comment(page, 3, 2, 'mal tolerado');
+      rate(page, 3, 2, 4);
+      server.held[1].reject(new Error('Respuestas con errores: HTTP 500'));
+      await settle();
+      server.held[2].resolve();
+      rate(page, 3, 2, 5);
+      await settle();
+      expect(server.saves()).toEqual(['3.2=2', '3.2=2/mal tolerado', '3.2=4/mal tolerado', '3.2=5']);
+    });
+
+    it('keeps one procedure update in flight and one waiting, sent with the values current when it goes out', async () => {
+      server.replies.editPractice = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 1, 1, 'range:created');
+      await settle();
+      rate(page, 1, 2, 2, 'range:created');
+      rate(page, 1, 3, 3, 'range:created');
+      await settle();
+      expect(server.updates()).toEqual([[1, 0]]);
+      server.held[0].resolve();
+      await settle();
+      expect(server.updates()).toEqual([
+        [1, 0],
+        [6, 0],
+      ]);
+      server.held[1].resolve();
+      await settle();
+      expect(server.count('editPractice')).toBe(2);
+      expect(publishedOf('practice:updated').map((p) => p.value)).toEqual([1, 6]);
+    });
+  });
+
+  describe('while the stored answers are not loaded', () => {
+    it('holds the procedure update until the load ends, then sends one with the loaded answers counted', async () => {
+      server.replies.getAllAnswers = server.hold;
+      const page = await open();
+      rate(page, 1, 1, 5);
+      rate(page, 1, 2, 5);
+      await settle();
+      expect(server.count('saveAnswer')).toBe(2);
+      expect(server.count('editPractice')).toBe(0);
+      server.held[0].resolve([
+        { section: 1, item: 1, value: 1 },
+        { section: 4, item: 4, value: 3 },
+      ]);
+      await settle();
+      expect(statementOf(page, 1, 1).valor).toBe(5);
+      expect(server.updates()).toEqual([[13, 0]]);
+    });
+
+    it('after a failed load says so, sends no update, and "Editar datos" shows the same message', async () => {
+      server.replies.getAllAnswers = fail;
+      const page = await open();
+      expect(messages()).toEqual([LOAD_FAILED_TITLE]);
+      rate(page, 2, 2, 3);
+      await settle();
+      page.goToEdit();
+      page.ionViewWillLeave();
+      await settle();
+      expect(server.count('saveAnswer')).toBe(1);
+      expect(server.count('editPractice')).toBe(0);
+      expect(nav.forward).not.toHaveBeenCalled();
+      expect(messages()).toEqual([LOAD_FAILED_TITLE, LOAD_FAILED_TITLE]);
+    });
+
+    it('sends one update after a pull-to-refresh loads what the failed load could not', async () => {
+      server.replies.getAllAnswers = fail;
+      const page = await open();
+      rate(page, 2, 2, 3);
+      await settle();
+      server.replies.getAllAnswers = async () => [{ section: 1, item: 1, value: 4 }];
+      await page.doRefresh(refresher());
+      await settle();
+      expect(server.updates()).toEqual([[7, 0]]);
+    });
+  });
+
+  describe('ratings whose saves gave up', () => {
+    it('are sent once more before the next procedure update, which then counts them', async () => {
+      const page = await open(NEW_RECORD);
+      server.replies.saveAnswer = fail;
+      rate(page, 1, 1, 4, 'range:created');
+      await settle();
+      server.replies.saveAnswer = ok;
+      rate(page, 1, 2, 2, 'range:created');
+      await settle();
+      expect(server.saves().slice(10)).toEqual(['1.2=2', '1.1=4']);
+      expect(server.updates()).toEqual([[6, 0]]);
+      expect(messages()).toEqual([OFFLINE_TITLE]);
+    });
+
+    it('keep their mark silently when the re-send fails, and no update goes out', async () => {
+      const page = await open(NEW_RECORD);
+      server.replies.saveAnswer = fail;
+      rate(page, 1, 1, 4, 'range:created');
+      await settle();
+      server.replies.saveAnswer = async (args) => {
+        if (args[3] === 1) throw new Error('Respuestas con errores: HTTP 500');
+        return {};
+      };
+      rate(page, 1, 2, 2, 'range:created');
+      await settle();
+      expect(server.saves().slice(10)).toEqual(['1.2=2', '1.1=4']);
+      expect(server.count('editPractice')).toBe(0);
+      expect(messages()).toEqual([OFFLINE_TITLE]);
+    });
+
+    it('are sent once more before a pull-to-refresh reloads, and the reload does not replace them if that fails', async () => {
+      server.replies.getAllAnswers = async () => [];
+      const page = await open();
+      server.replies.saveAnswer = fail;
+      rate(page, 4, 5, 2);
+      await settle();
+      server.calls.length = 0;
+      server.replies.getAllAnswers = async () => [{ section: 4, item: 5, value: 5 }];
+      await page.doRefresh(refresher());
+      expect(server.calls.map((c) => c.op)).toEqual(['saveAnswer', 'getAllAnswers']);
+      expect(statementOf(page, 4, 5).valor).toBe(2);
+    });
+  });
+
+  it('on pull-to-refresh shows stored values for confirmed statements and keeps statements without an answer', async () => {
+    server.replies.getAllAnswers = async () => [{ section: 1, item: 1, value: 2 }];
+    const page = await open();
+    rate(page, 1, 2, 3);
+    await settle();
+    server.replies.getAllAnswers = async () => [{ section: 1, item: 1, value: 5, comment: 'cambiado' }];
+    await page.doRefresh(refresher());
+    expect([statementOf(page, 1, 1).valor, statementOf(page, 1, 1).comment]).toEqual([5, 'cambiado']);
+    expect(statementOf(page, 1, 2).valor).toBe(3);
+    expect(page.puntosA).toBe(8);
+  });
+
+  it('publishes the update with the date text and opens the results view when all twenty are rated', async () => {
+    const page = await open(NEW_RECORD);
+    for (const statement of allStatements({ beneficios: page.beneficios, seguridades: page.seguridades, pacientes: page.pacientes, gestiones: page.gestiones })) {
+      if (statement.section === 4 && statement.index === 5) continue;
+      statement.valor = statement.orden === 1 ? 5 : 1;
+    }
+    rate(page, 4, 5, 1, 'range:created');
+    await settle();
+    const [update] = publishedOf('practice:updated');
+    expect(update).toEqual({
+      practiceId: ID,
+      value: 100,
+      full: 1,
+      name: 'Ecografía',
+      scopeIndex: 2,
+      scope: '',
+      target: 'Adultos',
+      date: new Date().toDateString(),
+    });
+    expect(modals.create).toHaveBeenCalledWith({
+      component: ResultsPage,
+      componentProps: expect.objectContaining({ puntosE: 100, porcentajeE: 1, resultadoE: 'Total>75 : adecuado' }),
+    });
+  });
+
+  describe('leaving', () => {
+    it('saves a slider change still in its wait before the total goes out', async () => {
+      const page = await open(NEW_RECORD);
+      const pending = TestBed.inject(PendingRatings);
+      pending.register({ flushPendingRating: () => rate(page, 2, 3, 4) });
+      page.ionViewWillLeave();
+      await settle();
+      expect(server.calls.map((c) => c.op)).toEqual(['saveAnswer', 'editPractice', 'editPractice']);
+      expect(server.updates()[0]).toEqual([4, 0]);
+    });
+
+    it('saves a slider change still in its wait when the app goes to the background', async () => {
+      const page = await open(NEW_RECORD);
+      TestBed.inject(PendingRatings).register({ flushPendingRating: () => rate(page, 2, 3, 4) });
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      expect(server.saves()).toEqual(['2.3=4']);
+    });
+
+    it('hands the editor the record and its current total and flag', async () => {
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 1, 4, 'range:created');
+      page.goToEdit();
+      expect(nav.forward).toHaveBeenCalledWith('/practice/7', {
+        procedure: 'Ecografía',
+        target: 'Adultos',
+        scope: '',
+        scopeIndex: 2,
+        editingData: 1,
+        value: 4,
+        full: 0,
+      });
+    });
+  });
+
+  describe('deleting', () => {
+    it('announces the deletion, goes back, and sends no update afterwards, not even on leaving', async () => {
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 1, 3, 'range:created');
+      await page.doDelete();
+      page.ionViewWillLeave();
+      server.held[0].resolve();
+      await settle();
+      expect(messages()).toEqual(['Procedimiento borrado']);
+      expect(publishedOf('practice:deleted')).toEqual([{ practiceId: ID }]);
+      expect(nav.back).toHaveBeenCalledTimes(1);
+      expect(server.count('editPractice')).toBe(0);
+    });
+
+    it('stays as it was when the deletion fails', async () => {
+      server.replies.deletePractice = fail;
+      const page = await open(NEW_RECORD);
+      await page.doDelete();
+      rate(page, 1, 1, 3, 'range:created');
+      await settle();
+      expect(messages()).toEqual(['Error al eliminar el procedimiento']);
+      expect(nav.back).not.toHaveBeenCalled();
+      expect(server.count('editPractice')).toBe(1);
+    });
+  });
+
+  it('takes the new procedure data from "practice:modified"', async () => {
+    const page = await open(NEW_RECORD);
+    events.publish('practice:modified', {
+      practiceId: ID,
+      value: 0,
+      full: 0,
+      name: 'Endoscopia',
+      scopeIndex: 4,
+      scope: 'Domicilio',
+      target: 'Niños',
+      date: 'Tue Mar 05 2024',
+    });
+    expect([page.procedure, page.scopeIndex, page.scope, page.target]).toEqual(['Endoscopia', 4, 'Domicilio', 'Niños']);
+  });
+});
+
+function refresher(): Event {
+  return { target: { complete: async () => undefined } } as unknown as Event;
+}
