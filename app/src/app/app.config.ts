@@ -1,8 +1,11 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { AppUpdate } from './services/app-update';
+import { followSystemTextSize } from './services/text-zoom';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,5 +16,9 @@ export const appConfig: ApplicationConfig = {
     // Every screen is prepared in the background once the entry screen is up.
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
+    // The app shell works offline and starts from cache; the worker waits until the app is idle.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideAppInitializer(() => inject(AppUpdate).start()),
+    provideAppInitializer(() => void followSystemTextSize()),
   ],
 };
