@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController, ModalController } from '@ionic/angular';
@@ -8,7 +10,9 @@ import { NavStateService, type NavState } from '../../services/nav-state.service
 import { PageFeedback } from '../../services/page-feedback';
 import { allStatements, statementAt } from '../../services/questionnaire';
 import type { HeldAnswer } from '../../services/records';
+import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from '../../services/server-config';
 import { ServerProvider } from '../../services/server.service';
+import { StorageProvider } from '../../services/storage.service';
 import { TokenSource } from '../../services/token-source';
 import { ResultsPage } from '../results/results.page';
 import { LOAD_FAILED_TITLE, OFFLINE_TITLE, SummaryPage } from './summary.page';
@@ -528,3 +532,57 @@ describe('SummaryPage', () => {
 function refresher(): Event {
   return { target: { complete: async () => undefined } } as unknown as Event;
 }
+
+describe('SummaryPage with the real service client', () => {
+  const TIME_LIMIT = 50;
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('sends the newer waiting rating once a save with no reply has run out of time', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SERVICE_BASE_URL, useValue: 'https://servicio.test' },
+        { provide: REQUEST_TIMEOUT_MS, useValue: TIME_LIMIT },
+        { provide: StorageProvider, useValue: { get: async () => null, set: () => undefined } },
+        { provide: NavStateService, useValue: { take: () => NEW_RECORD, back: vi.fn(), forward: vi.fn(), root: vi.fn() } },
+        { provide: TokenSource, useValue: { resolve: async (token?: string) => token ?? null } },
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: String(ID) }) } } },
+        { provide: MenuSwitch, useValue: { on: vi.fn(), off: vi.fn() } },
+        { provide: PageFeedback, useValue: { showMessage: vi.fn(async () => undefined), showLoading: vi.fn(), dismissLoading: vi.fn() } },
+        { provide: AlertController, useValue: { create: vi.fn() } },
+        { provide: ModalController, useValue: { create: vi.fn() } },
+        PendingRatings,
+      ],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const events = TestBed.inject(Events);
+    const page = TestBed.runInInjectionContext(() => new SummaryPage());
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    const answers = (body: object) => http.match((r) => r.url.endsWith('/velmora/answers') && JSON.stringify(r.body) === JSON.stringify(body));
+
+    page.beneficios[0].valor = 2;
+    events.publish('range:created', { id: ID, section: 1, index: 1, value: 2 });
+    page.beneficios[0].valor = 4;
+    events.publish('range:updated', { id: ID, section: 1, index: 1, value: 4 });
+    const first = answers({ practiceId: ID, questionSection: 1, questionNumber: 1, answerValue: 2 });
+    expect(first).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT - 1);
+    expect(answers({ practiceId: ID, questionSection: 1, questionNumber: 1, answerValue: 4 })).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first[0].cancelled).toBe(true);
+    const newer = answers({ practiceId: ID, questionSection: 1, questionNumber: 1, answerValue: 4 });
+    expect(newer).toHaveLength(1);
+    newer[0].flush({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.match((r) => r.method === 'PUT' && r.url.endsWith(`/velmora/practices/${ID}`))).toHaveLength(1);
+  });
+});
