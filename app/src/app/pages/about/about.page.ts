@@ -1,17 +1,37 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { MenuSwitch } from '../../services/menu-switch';
+import { PrivacyPage } from '../privacy/privacy.page';
+import { ABOUT_DIMENSIONS, ABOUT_INTRO, ABOUT_REQUIREMENTS, ABOUT_THANKS } from './about-text';
 
 @Component({
   selector: 'app-about',
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonGrid, IonRow, IonCol],
 })
 export class AboutPage {
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly modals = inject(ModalController);
+
+  protected readonly dimensions = ABOUT_DIMENSIONS;
+  protected readonly intro = ABOUT_INTRO;
+  protected readonly requirements = ABOUT_REQUIREMENTS;
+  protected readonly thanks = ABOUT_THANKS;
 
   constructor() {
     addIcons({ arrowBack });
@@ -23,5 +43,11 @@ export class AboutPage {
 
   ionViewWillLeave(): void {
     this.menuSwitch.on();
+  }
+
+  /** The policy for reading only: no choice is offered and how it closes does not matter. */
+  async goToPrivacy(): Promise<void> {
+    const privacy = await this.modals.create({ component: PrivacyPage, componentProps: { newUser: false } });
+    await privacy.present();
   }
 }

@@ -1,28 +1,136 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { Events } from '../../services/events.service';
+import { PageFeedback } from '../../services/page-feedback';
+import type { LoginReply, UserProfile } from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
+import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
+import { RecoverPage } from '../recover/recover.page';
 
 /** What the login dialog hands back after a sign-in. */
 export interface AccessResult {
   token: string;
-  appUserData: import('../../services/records').UserProfile;
+  appUserData: UserProfile;
 }
+
+export const ACCESS_REFUSED_TITLE = 'Acceso incorrecto';
+export const ACCESS_REFUSED_TEXT = 'Por favor, inténtelo de nuevo';
 
 @Component({
   selector: 'app-access',
   templateUrl: './access.page.html',
   styleUrl: './access.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  providers: [PageFeedback],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
 })
-export class AccessPage {
+export class AccessPage implements OnInit {
   private readonly modal = inject(ModalController);
+  private readonly server = inject(ServerProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly events = inject(Events);
+  private readonly feedback = inject(PageFeedback);
+
+  emailTxt = '';
+  passTxt = '';
+  showPwd = false;
+  pwdIcon = 'eye-outline';
+  appUserData: UserProfile | undefined;
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close, eyeOutline, eyeOffOutline });
   }
 
-  protected close(): void {
+  ngOnInit(): void {
+    void this.prefillEmail();
+    this.feedback.dismissLoadingOnServerEnded();
+  }
+
+  togglePwd(): void {
+    this.showPwd = !this.showPwd;
+    this.pwdIcon = this.showPwd ? 'eye-off-outline' : 'eye-outline';
+  }
+
+  async doLogin(): Promise<void> {
+    // The credentials as sent are the ones stored: typing during the request changes nothing.
+    const email = this.emailTxt;
+    const password = this.passTxt;
+    this.feedback.showLoading();
+    let reply: LoginReply;
+    try {
+      reply = await this.server.loginVelmora(email, password);
+    } catch (error) {
+      this.refuse(error);
+      return;
+    }
+    const token = reply.token;
+    this.storage.set(STORAGE_KEYS.token, token);
+    this.storage.set(STORAGE_KEYS.id, String(reply.id));
+    this.storage.set(STORAGE_KEYS.email, email);
+    this.storage.set(STORAGE_KEYS.password, password);
+    this.events.publish('user:logged', { token });
+    await this.readUserInfo(token);
+  }
+
+  async readUserInfo(token: string): Promise<void> {
+    let profile: UserProfile;
+    try {
+      profile = await this.server.getUserInfo(token);
+    } catch (error) {
+      this.refuse(error);
+      return;
+    }
+    this.appUserData = profile;
+    this.events.publish('userdata:updated', { userData: profile });
+    this.feedback.dismissLoading();
+    const result: AccessResult = { token, appUserData: profile };
+    await this.modal.dismiss(result);
+  }
+
+  async openRecover(): Promise<void> {
+    const recover = await this.modal.create({ component: RecoverPage });
+    await recover.present();
+  }
+
+  close(): void {
     void this.modal.dismiss();
+  }
+
+  /** The stored e-mail arrives later than the dialog: it never replaces what was typed meanwhile. */
+  private async prefillEmail(): Promise<void> {
+    const stored = await this.storage.get(STORAGE_KEYS.email);
+    if (stored && this.emailTxt === '') this.emailTxt = stored;
+  }
+
+  private refuse(error: unknown): void {
+    this.feedback.dismissLoading();
+    console.error(error);
+    void this.feedback.showMessage(ACCESS_REFUSED_TITLE, ACCESS_REFUSED_TEXT, 'OK');
   }
 }

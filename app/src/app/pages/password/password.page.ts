@@ -1,20 +1,66 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { Events } from '../../services/events.service';
 import { MenuSwitch } from '../../services/menu-switch';
+import { NavStateService } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import type { PasswordChangeReply } from '../../services/records';
+import { ServerProvider } from '../../services/server.service';
+import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
+import { CHECK_TITLE, passwordChangeProblem } from './password-rule';
 
 @Component({
   selector: 'app-password',
   templateUrl: './password.page.html',
   styleUrl: './password.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  providers: [PageFeedback],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
 })
-export class PasswordPage {
+export class PasswordPage implements OnInit {
+  private readonly nav = inject(NavStateService);
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly server = inject(ServerProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly events = inject(Events);
+  private readonly feedback = inject(PageFeedback);
+
+  token = this.nav.take()?.token ?? '';
+  oldpass = '';
+  newpass = '';
+  repeatpass = '';
 
   constructor() {
     addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.feedback.dismissLoadingOnServerEnded();
   }
 
   ionViewWillEnter(): void {
@@ -23,5 +69,44 @@ export class PasswordPage {
 
   ionViewWillLeave(): void {
     this.menuSwitch.on();
+  }
+
+  doChange(): Promise<void> {
+    return this.checkData();
+  }
+
+  async checkData(): Promise<void> {
+    const problem = passwordChangeProblem(this.oldpass, this.newpass, this.repeatpass);
+    if (problem) {
+      void this.feedback.showMessage(CHECK_TITLE, problem, 'OK');
+      return;
+    }
+    await this.sendData();
+  }
+
+  async sendData(): Promise<void> {
+    const newpass = this.newpass;
+    this.feedback.showLoading();
+    let reply: PasswordChangeReply;
+    try {
+      reply = await this.server.changePassword(this.token, this.oldpass, newpass);
+    } catch (error) {
+      this.feedback.dismissLoading();
+      console.error(error);
+      void this.feedback.showMessage(
+        'Error al modificar la contraseña',
+        'Por favor, revise los campos introducidos y su conexión a internet e inténtelo de nuevo',
+        'OK',
+      );
+      return;
+    }
+    this.feedback.dismissLoading();
+    void this.feedback.showMessage('Contraseña modificada', 'Se ha modificado su contraseña correctamente', 'OK');
+    this.token = reply.token;
+    this.storage.set(STORAGE_KEYS.token, this.token);
+    // Later silent re-logins must sign in with the new password.
+    this.storage.set(STORAGE_KEYS.password, newpass);
+    this.events.publish('user:logged', { token: this.token });
+    this.nav.back();
   }
 }

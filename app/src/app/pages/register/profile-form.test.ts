@@ -178,8 +178,16 @@ describe('form rules, in order', () => {
     ['an alias of one emoji (two units) passes the length', { aliasTxt: '😀' }, null],
     ['an alias with "@"', { aliasTxt: 'an@', passTxt: '' }, ALIAS_HAS_AT],
     ['a short password', { passTxt: 'abc123', passRepeatTxt: 'other' }, PASSWORD_TOO_SHORT],
-    ['a password of eight digits', { passTxt: '12345678', passRepeatTxt: '12345678' }, PASSWORD_NEEDS_DIGITS_AND_LETTERS],
-    ['a password with "ñ" as its only letter', { passTxt: 'ñ1234567', passRepeatTxt: 'ñ1234567' }, PASSWORD_NEEDS_DIGITS_AND_LETTERS],
+    [
+      'a password of eight digits',
+      { passTxt: '12345678', passRepeatTxt: '12345678' },
+      PASSWORD_NEEDS_DIGITS_AND_LETTERS,
+    ],
+    [
+      'a password with "ñ" as its only letter',
+      { passTxt: 'ñ1234567', passRepeatTxt: 'ñ1234567' },
+      PASSWORD_NEEDS_DIGITS_AND_LETTERS,
+    ],
     ['a repetition that differs', { passRepeatTxt: 'abcdefg2' }, PASSWORDS_DIFFER],
     ['a valid registration', {}, null],
   ])('registration: %s', (_label, over, expected) => {

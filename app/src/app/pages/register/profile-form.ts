@@ -2,7 +2,14 @@
 // that and the profile record the service keeps. The form reads its own output back to
 // the same controls, so a profile sent and opened again looks as it was left.
 
-import { NO_BIRTH_DATE, NO_EXPERIENCE_YEARS, NO_GENDER, NO_SPECIALTY, PROFILE_STUDIES, type UserProfile } from '../../services/records';
+import {
+  NO_BIRTH_DATE,
+  NO_EXPERIENCE_YEARS,
+  NO_GENDER,
+  NO_SPECIALTY,
+  PROFILE_STUDIES,
+  type UserProfile,
+} from '../../services/records';
 import { newPasswordProblem } from '../password/password-rule';
 
 export const privateBirthDate = NO_BIRTH_DATE;

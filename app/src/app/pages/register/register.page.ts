@@ -1,26 +1,114 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { Events } from '../../services/events.service';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
+import { PageFeedback } from '../../services/page-feedback';
+import { ServerProvider } from '../../services/server.service';
+import { CHECK_TITLE } from '../password/password-rule';
+import { PrivacyPage } from '../privacy/privacy.page';
+import {
+  GENDER_OPTIONS,
+  SPECIALTY_OPTIONS,
+  emptyForm,
+  formFromProfile,
+  profileFormProblem,
+  profileFromForm,
+  updateBirthDate as dateButtonText,
+  type ProfileForm,
+} from './profile-form';
 
+const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexión a internet e inténtelo de nuevo';
+
+/** Registration of a new account, or editing the signed-in user's profile. */
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  providers: [PageFeedback],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonModal,
+    IonDatetime,
+  ],
 })
-export class RegisterPage {
+export class RegisterPage implements OnInit, ProfileForm {
+  private readonly nav = inject(NavStateService);
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly modals = inject(ModalController);
+  private readonly server = inject(ServerProvider);
+  private readonly events = inject(Events);
+  private readonly feedback = inject(PageFeedback);
 
-  protected readonly title: string;
+  /** False when the screen was opened without navigation state: it shows no form and leaves. */
+  protected readonly opened: boolean;
+  newUser = false;
+  title = 'Editar perfil';
+  token = '';
+  // The form's fields, set by the constructor from the mode.
+  emailTxt!: string;
+  aliasTxt!: string;
+  passTxt!: string;
+  passRepeatTxt!: string;
+  birthDate!: string;
+  formattedDate!: string;
+  genderIndex!: string;
+  specialtyIndex!: string;
+  expertiseYears: number | null | undefined;
+
+  protected datePickerOpen = false;
+  /** Nobody registering was born in the future. */
+  protected readonly latestBirthDate = localDateText(new Date());
+  protected readonly genderOptions = GENDER_OPTIONS;
+  protected readonly specialtyOptions = SPECIALTY_OPTIONS;
 
   constructor() {
     addIcons({ arrowBack });
-    const state = inject(NavStateService).take();
-    if (!state) void inject(NavStateService).root('/start');
-    this.title = state?.register ? 'Registro' : 'Editar perfil';
+    const state = this.nav.take();
+    this.opened = state !== undefined;
+    if (state?.register) {
+      this.newUser = true;
+      this.title = 'Registro';
+    } else if (state) {
+      this.token = state.token ?? '';
+    }
+    Object.assign(this, state && !state.register ? formFromProfile(state.userData) : emptyForm());
+    if (!state) void this.nav.root('/start');
+  }
+
+  ngOnInit(): void {
+    this.feedback.dismissLoadingOnServerEnded();
   }
 
   ionViewWillEnter(): void {
@@ -30,4 +118,97 @@ export class RegisterPage {
   ionViewWillLeave(): void {
     this.menuSwitch.on();
   }
+
+  doRegister(): Promise<void> {
+    return this.checkData();
+  }
+
+  async checkData(): Promise<void> {
+    const problem = profileFormProblem(this, this.newUser);
+    if (problem) {
+      void this.feedback.showMessage(CHECK_TITLE, problem, 'OK');
+      return;
+    }
+    if (this.newUser) await this.goToPrivacy();
+    else await this.modifyUserInServer();
+  }
+
+  async goToPrivacy(): Promise<void> {
+    const privacy = await this.modals.create({ component: PrivacyPage, componentProps: { newUser: true } });
+    await privacy.present();
+    const { data } = await privacy.onDidDismiss<boolean>();
+    if (data === true) {
+      await this.registerNewUserInServer();
+      return;
+    }
+    void this.feedback.showMessage(
+      'Necesario aceptar política de privacidad',
+      'Lo siento, debe aceptar la política de privacidad y condiciones de uso para poder utilizar la app',
+      'OK',
+    );
+  }
+
+  async registerNewUserInServer(): Promise<void> {
+    this.feedback.showLoading();
+    try {
+      await this.server.createNewUser(profileFromForm(this), this.passTxt);
+    } catch (error) {
+      this.fail(error, 'Error al crear usuario');
+      return;
+    }
+    this.feedback.dismissLoading();
+    void this.feedback.showMessage(
+      'Usuario creado correctamente',
+      'Puede acceder con sus credenciales a la plataforma',
+      'OK',
+    );
+    this.nav.back();
+  }
+
+  async modifyUserInServer(): Promise<void> {
+    const profile = profileFromForm(this);
+    this.feedback.showLoading();
+    try {
+      await this.server.modifyUser(this.token, profile);
+    } catch (error) {
+      this.fail(error, 'Error al modificar los datos del usuario');
+      return;
+    }
+    this.feedback.dismissLoading();
+    void this.feedback.showMessage('Usuario modificado', 'Se han actualizado los datos correctamente', 'OK');
+    this.events.publish('userdata:updated', { userData: profile });
+    this.nav.back();
+  }
+
+  /** The picker's confirmed value. */
+  updateBirthDate(date: string | null | undefined): void {
+    this.formattedDate = dateButtonText(date);
+  }
+
+  protected openDatePicker(): void {
+    this.datePickerOpen = true;
+  }
+
+  protected closeDatePicker(): void {
+    this.datePickerOpen = false;
+  }
+
+  protected pickBirthDate(value: string | string[] | null | undefined): void {
+    const date = Array.isArray(value) ? value[0] : value;
+    if (!date) return;
+    this.birthDate = date;
+    this.updateBirthDate(date);
+  }
+
+  private fail(error: unknown, title: string): void {
+    this.feedback.dismissLoading();
+    console.error(error);
+    void this.feedback.showMessage(title, CONNECTION_TEXT, 'OK');
+  }
+}
+
+/** Year-month-day of a local date, as the date picker takes its limits. */
+function localDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

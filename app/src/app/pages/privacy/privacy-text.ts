@@ -1,0 +1,113 @@
+import { DEPLOYMENT, type DeploymentDetails } from '../../config/deployment';
+
+/** One part of the policy: an optional bold heading, paragraphs, and an optional numbered list. */
+export interface PolicySection {
+  heading?: string;
+  paragraphs: string[];
+  items?: { title: string; text: string }[];
+  closing?: string[];
+}
+
+/** The privacy policy and conditions of use, in the order the user reads them. */
+export function privacyPolicy(d: DeploymentDetails = DEPLOYMENT): PolicySection[] {
+  return [
+    {
+      paragraphs: [
+        'El uso de esta aplicación implica el tratamiento de datos de carácter personal de sus usuarios, en los términos que se exponen a continuación. Le rogamos que lea con atención esta política de privacidad y condiciones de uso antes de registrarse.',
+      ],
+    },
+    {
+      heading: 'Responsable del tratamiento',
+      paragraphs: [
+        `El responsable del tratamiento de los datos personales recogidos por la aplicación es ${d.controllerName} (en adelante, «el Responsable»), con domicilio en ${d.controllerAddress} y página web ${d.controllerWebsite}.`,
+      ],
+    },
+    {
+      heading: 'Marco legal',
+      paragraphs: [
+        'La aplicación se ajusta a lo dispuesto en la Ley Orgánica 3/2018, de 5 de diciembre, de Protección de Datos Personales y garantía de los derechos digitales, y en el Reglamento (UE) 2016/679 del Parlamento Europeo y del Consejo, de 27 de abril de 2016, relativo a la protección de las personas físicas en lo que respecta al tratamiento de datos personales y a la libre circulación de estos datos (Reglamento General de Protección de Datos).',
+      ],
+    },
+    {
+      heading: 'Consentimiento',
+      paragraphs: [
+        'Para utilizar la aplicación es necesario que usted consienta el tratamiento de sus datos descrito en este documento y que acepte estas condiciones de uso. Puede retirar su consentimiento en cualquier momento; la retirada no afecta a la licitud del tratamiento anterior, y los datos ya recogidos podrán seguir tratándose en los términos aquí descritos.',
+      ],
+    },
+    {
+      heading: 'Destinatarios y exención de responsabilidad',
+      paragraphs: [
+        'La aplicación está dirigida exclusivamente a profesionales sanitarios y a estudiantes de disciplinas sanitarias, con fines de formación y divulgación. Sus resultados no constituyen en ningún caso una base para tomar decisiones diagnósticas o terapéuticas. El Responsable y los desarrolladores de la aplicación declinan toda responsabilidad derivada de cualquier otro uso.',
+      ],
+    },
+    {
+      heading: 'Datos recogidos y finalidad',
+      paragraphs: [
+        'La aplicación recoge los siguientes datos: su email, su alias o nombre de usuario, su fecha de nacimiento, su sexo, su especialidad y sus años de experiencia (todos ellos opcionales salvo el email y el alias), así como las valoraciones y los comentarios que usted introduce al evaluar cada procedimiento.',
+        'Estos datos se tratan únicamente con fines estadísticos y de forma anonimizada.',
+        'Otros usuarios de la aplicación ven, en el catálogo de procedimientos evaluados, los datos de cada una de sus evaluaciones: el nombre del procedimiento, el ámbito de aplicación, la población diana, la fecha, la puntuación total y si la evaluación está completa. No ven quién ha realizado la evaluación.',
+        'No escriba en ningún caso datos de pacientes (nombres, números de historia clínica ni cualquier otro dato que permita identificarlos) en el nombre del procedimiento, el ámbito, la población diana ni en los comentarios.',
+        'La aplicación no lee ningún dato almacenado en su dispositivo ni utiliza sus sensores, y no guarda en el dispositivo nada más que lo necesario para mantener su acceso a la aplicación.',
+      ],
+    },
+    {
+      heading: 'Tratamiento de los datos',
+      paragraphs: ['El Responsable trata sus datos de acuerdo con los siguientes principios:'],
+      items: [
+        {
+          title: 'Licitud, lealtad y transparencia',
+          text: 'sus datos se tratan de manera lícita, leal y transparente, siempre con su consentimiento y para los fines aquí descritos.',
+        },
+        {
+          title: 'Minimización de datos',
+          text: 'solo se recogen los datos estrictamente necesarios para los fines descritos.',
+        },
+        {
+          title: 'Limitación del plazo de conservación',
+          text: 'los datos se conservan hasta cinco años después de la finalización del proyecto.',
+        },
+        {
+          title: 'Integridad y confidencialidad',
+          text: 'sus datos se tratan de forma que se garantice su seguridad, confidencialidad e integridad.',
+        },
+      ],
+    },
+    {
+      heading: 'Derechos de los usuarios',
+      paragraphs: ['Como usuario de la aplicación, usted tiene derecho a:'],
+      items: [
+        { title: 'Acceso', text: 'saber si se están tratando sus datos y, en tal caso, obtener una copia de ellos.' },
+        {
+          title: 'Rectificación o supresión',
+          text: 'corregir los datos inexactos o incompletos, o pedir que se eliminen.',
+        },
+        {
+          title: 'Limitación del tratamiento',
+          text: 'pedir que el tratamiento de sus datos se limite en los casos previstos por la ley.',
+        },
+        { title: 'Oposición', text: 'oponerse al tratamiento de sus datos.' },
+        {
+          title: 'Portabilidad',
+          text: 'recibir sus datos en un formato estructurado y de uso común, y transmitirlos a otro responsable.',
+        },
+      ],
+      closing: [
+        `Para ejercer estos derechos, envíe su solicitud por email al Responsable, a la dirección ${d.contactEmail}, desde la dirección de email con la que está registrado en la aplicación, adjuntando una copia escaneada de su documento de identidad.`,
+        'Tiene asimismo derecho a la tutela judicial efectiva y a presentar una reclamación ante la autoridad nacional de control, la Agencia Española de Protección de Datos.',
+      ],
+    },
+    {
+      heading: 'Seguridad',
+      paragraphs: [
+        'El Responsable adopta las medidas técnicas y organizativas necesarias para proteger sus datos frente a su pérdida, uso indebido, acceso no autorizado, divulgación, alteración o destrucción.',
+        `El servicio que guarda los datos de la aplicación está alojado por ${d.hostingProvider}.`,
+      ],
+    },
+    {
+      heading: 'Conservación de los datos',
+      paragraphs: [
+        'Sus datos personales se conservarán hasta cinco años después de la finalización del proyecto, o hasta que usted solicite su supresión.',
+      ],
+    },
+  ];
+}

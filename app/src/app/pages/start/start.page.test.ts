@@ -1,0 +1,49 @@
+import { LOGIN_MODAL_ID } from '../../services/overlays';
+import { AccessPage } from '../access/access.page';
+import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from './account-fakes';
+import { StartPage } from './start.page';
+
+describe('StartPage', () => {
+  let fakes: AccountFakes;
+
+  beforeEach(() => (fakes = provideAccountFakes()));
+
+  async function login(result: { data?: unknown }): Promise<StartPage> {
+    const page = createScreen(() => new StartPage());
+    const done = page['openLogin']();
+    await settle();
+    fakes.modals.created[0].result.resolve(result);
+    await done;
+    return page;
+  }
+
+  it('opens the login dialog as the login modal and, signed in, opens the list with the token', async () => {
+    const page = await login({ data: { token: 'tok', appUserData: profile() } });
+    expect([fakes.modals.created[0].options, page.token]).toEqual([
+      { component: AccessPage, id: LOGIN_MODAL_ID },
+      'tok',
+    ]);
+    expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok' }]]);
+  });
+
+  it('stays when the login dialog is closed without signing in', async () => {
+    const page = await login({});
+    expect([fakes.nav.calls, page.token]).toEqual([[], '']);
+  });
+
+  it.each([
+    ['openRegister', ['forward', '/register', { register: true }]],
+    ['openAbout', ['forward', '/about', undefined]],
+  ] as const)('%s navigates forward', (operation, call) => {
+    createScreen(() => new StartPage())[operation]();
+    expect(fakes.nav.calls).toEqual([call]);
+  });
+
+  it('keeps the side menu off while shown', () => {
+    const page = createScreen(() => new StartPage());
+    page.ionViewWillEnter();
+    const whileShown = fakes.menu.enabled;
+    page.ionViewWillLeave();
+    expect([whileShown, fakes.menu.enabled]).toEqual([false, true]);
+  });
+});
