@@ -77,7 +77,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(bodyParsersPlugin);
     await app.register(corePlugin, { config, tasks });
     await app.register(databasePlugin, { handle: database, tasks, now, logger });
-    await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: config.outboxDir, tasks });
+    await app.register(mailPlugin, {
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: config.outboxDir,
+      tasks,
+    });
     await app.register(rateLimitPlugin, { settings: config.rateLimits });
     await app.register(authPlugin);
 

@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : config.port;
-  const database = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${path.relative(REPO_ROOT, path.join(config.dataDir, 'velmora.sqlite'))}`;
+  const database = config.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : `SQLite ${path.relative(REPO_ROOT, path.join(config.dataDir, 'velmora.sqlite'))}`;
   consoleLogger.info(`VELMORA service listening on ${config.host}:${port}`);
   consoleLogger.info(`  database: ${database}; mail: ${app.mailer.description}; app: ${config.appDir}`);
   consoleLogger.info(`Abra ${openAddress(config.host, port)} en el navegador.`);

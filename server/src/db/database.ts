@@ -32,7 +32,9 @@ const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 /** PostgreSQL's bigint (our millisecond times) and count(*) arrive as text by default; read them as numbers. */
 const pgTypes = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === 20
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 function openSqlite(file: string): DatabaseHandle {
@@ -58,13 +60,20 @@ function describePostgres(url: string, schema: string | undefined): string {
   }
 }
 
-async function openPostgres(url: string, schema: string | undefined, options: DatabaseOptions): Promise<DatabaseHandle> {
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  options: DatabaseOptions,
+): Promise<DatabaseHandle> {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscore)');
   }
   // Like libpq, fall back to the operating-system user when neither the address nor PGUSER names one.
-  const named = /^postgres(?:ql)?:\/\/[^/@]+@/.test(url) || /[?&]user=/.test(url) || !!process.env.PGUSER || !!process.env.USER;
-  const connectionString = named ? url : `${url}${url.includes('?') ? '&' : '?'}user=${encodeURIComponent(os.userInfo().username)}`;
+  const named =
+    /^postgres(?:ql)?:\/\/[^/@]+@/.test(url) || /[?&]user=/.test(url) || !!process.env.PGUSER || !!process.env.USER;
+  const connectionString = named
+    ? url
+    : `${url}${url.includes('?') ? '&' : '?'}user=${encodeURIComponent(os.userInfo().username)}`;
   const pool = new pg.Pool({
     connectionString,
     types: pgTypes,
@@ -82,7 +91,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     ? await openPostgres(options.databaseUrl, options.databaseSchema || undefined, options)
     : openSqlite(options.sqliteFile);
   try {
-    await migrateToLatest(handle.db);
+    await migrateToLatest(handle.db, handle.kind === 'postgres' ? await currentSchema(handle.db) : undefined);
   } catch (error) {
     await handle.destroy();
     throw error;
@@ -90,8 +99,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   return handle;
 }
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('PostgreSQL has no current schema: set DATABASE_SCHEMA or the search_path');
+  return schema;
+}
+
+/**
+ * Runs the migrations not yet run. On PostgreSQL the migration tables are looked for in the schema in
+ * use (Kysely would otherwise take those of any schema of the database); its lock lets one of several
+ * instances starting at once migrate while the others wait.
+ */
+export async function migrateToLatest(db: Kysely<Database>, migrationTableSchema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

@@ -29,7 +29,8 @@ export default fp(
     app.decorateRequest('token', '');
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request.headers.authorization);
-      const userId = token === undefined || token.length > 512 ? undefined : await findSessionUser(app.db, token, app.now());
+      const userId =
+        token === undefined || token.length > 512 ? undefined : await findSessionUser(app.db, token, app.now());
       if (userId === undefined || token === undefined) {
         throw new HttpError(401, MESSAGES.unauthorized, { 'www-authenticate': 'Bearer' });
       }

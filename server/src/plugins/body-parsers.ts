@@ -6,7 +6,8 @@ import fp from 'fastify-plugin';
 export default fp(
   async (app: FastifyInstance) => {
     const parseJson = app.getDefaultJsonParser('error', 'error');
-    app.removeContentTypeParser('application/json');
+    // Only JSON: a text/plain body is refused with a 415 rather than read as a string.
+    app.removeContentTypeParser(['application/json', 'text/plain']);
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if ((body as string).trim() === '') {
         done(null, undefined);

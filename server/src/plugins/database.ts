@@ -32,11 +32,15 @@ export default fp(
     app.decorate('db', handle.db);
     app.decorate('now', now);
 
-    const purge = () => purgeExpired(handle.db, now()).catch((error) => logger.error(`purge failed: ${describeError(error)}`));
+    const purge = () =>
+      purgeExpired(handle.db, now()).catch((error) => logger.error(`purge failed: ${describeError(error)}`));
     let running: Promise<void> | undefined = purge();
-    const timer = setInterval(() => {
-      running = purge();
-    }, options.purgeEveryMs ?? 10 * 60 * 1000);
+    const timer = setInterval(
+      () => {
+        running = purge();
+      },
+      options.purgeEveryMs ?? 10 * 60 * 1000,
+    );
     timer.unref();
 
     app.addHook('onClose', async () => {

@@ -88,7 +88,11 @@ export function toErrorReply(error: unknown): ErrorReply {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message, headers: error.headers };
   const fastifyError = error as Partial<FastifyError> & { validation?: ValidationIssue[] };
   if (Array.isArray(fastifyError.validation)) {
-    return { status: 400, message: validationMessage(fastifyError.validation, fastifyError.validationContext), headers: {} };
+    return {
+      status: 400,
+      message: validationMessage(fastifyError.validation, fastifyError.validationContext),
+      headers: {},
+    };
   }
   const code = databaseErrorCode(error);
   switch (code) {
@@ -109,7 +113,8 @@ export function toErrorReply(error: unknown): ErrorReply {
       return { status: 404, message: MESSAGES.practiceNotFound, headers: {} };
   }
   const status = typeof fastifyError.statusCode === 'number' ? fastifyError.statusCode : 500;
-  if (status >= 400 && status < 500) return { status, message: STATUS_MESSAGES[status] ?? MESSAGES.badRequest, headers: {} };
+  if (status >= 400 && status < 500)
+    return { status, message: STATUS_MESSAGES[status] ?? MESSAGES.badRequest, headers: {} };
   if (status === 503) return { status, message: STATUS_MESSAGES[503] as string, headers: {} };
   return { status: 500, message: MESSAGES.internal, headers: {} };
 }
@@ -127,7 +132,12 @@ export function logPath(request: FastifyRequest): string {
   return clean.length > 200 ? `${clean.slice(0, 200)}…` : clean;
 }
 
-export function sendError(reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}): void {
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   reply
     .code(status)
     .headers(headers)

@@ -8,7 +8,9 @@ export default fp(
   async (app: FastifyInstance, options: { logger: LineLogger }) => {
     app.addHook('onResponse', async (request, reply) => {
       const ms = reply.elapsedTime.toFixed(1);
-      options.logger.info(`${new Date().toISOString()} ${request.method} ${logPath(request)} ${reply.statusCode} ${ms} ms`);
+      options.logger.info(
+        `${new Date().toISOString()} ${request.method} ${logPath(request)} ${reply.statusCode} ${ms} ms`,
+      );
     });
   },
   { name: 'velmora-request-log' },

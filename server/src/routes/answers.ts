@@ -8,12 +8,16 @@ import { isStorableId } from './practices.ts';
 const answerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/velmora/answers', { schema: { querystring: AnswersQuery, response: { 200: AnswerList } } }, async (request) => {
-    const { practiceId } = request.query;
-    const answers = isStorableId(practiceId) ? await listAnswers(app.db, request.userId, practiceId) : undefined;
-    if (!answers) throw new HttpError(404, MESSAGES.practiceNotFound);
-    return answers;
-  });
+  app.get(
+    '/velmora/answers',
+    { schema: { querystring: AnswersQuery, response: { 200: AnswerList } } },
+    async (request) => {
+      const { practiceId } = request.query;
+      const answers = isStorableId(practiceId) ? await listAnswers(app.db, request.userId, practiceId) : undefined;
+      if (!answers) throw new HttpError(404, MESSAGES.practiceNotFound);
+      return answers;
+    },
+  );
 
   app.post('/velmora/answers', { schema: { body: AnswerBody, response: { 200: AnswerItem } } }, async (request) => {
     const body = request.body;

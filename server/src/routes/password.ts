@@ -1,14 +1,26 @@
 // Password change, recovery requests, and the page and form that a recovery link opens.
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { consumeReset, createPasswordReset, endUserResets, findUsableReset } from '../db/repositories/password-resets.ts';
+import {
+  consumeReset,
+  createPasswordReset,
+  endUserResets,
+  findUsableReset,
+} from '../db/repositories/password-resets.ts';
 import { createSession } from '../db/repositories/sessions.ts';
 import { findUserByEmailKey, findUserById } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { RESET_PAGE_HEADERS, recoveryMail, resetDonePage, resetFormPage, resetInvalidPage } from '../lib/reset-page.ts';
 import { emailKey, isDeliverableAddress, passwordMessage, passwordProblem } from '../lib/rules.ts';
 import { TOKEN_PATTERN } from '../lib/tokens.ts';
-import { ChangePasswordBody, MessageReply, RecoveryBody, ResetBody, ResetPageQuery, TokenReply } from '../schemas/password.ts';
+import {
+  ChangePasswordBody,
+  MessageReply,
+  RecoveryBody,
+  ResetBody,
+  ResetPageQuery,
+  TokenReply,
+} from '../schemas/password.ts';
 
 const PAGE_PROBLEMS = {
   short: 'La contraseña debe tener al menos 8 caracteres.',
@@ -44,7 +56,11 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now();
       // The new password ends every earlier token and every pending recovery link of the user.
       const token = await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', user.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: now })
+          .where('id', '=', user.id)
+          .execute();
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
         await endUserResets(trx, user.id, now);
         return createSession(trx, user.id, now, app.config.tokenTtlSeconds);
@@ -64,7 +80,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.tasks.run(async () => {
         const user = await findUserByEmailKey(app.db, key);
         if (!user || !isDeliverableAddress(user.email)) return;
-        if (!(await app.limits.withinLimit(`recovery-account:${user.id}`, app.config.rateLimits.recoveryAccount))) return;
+        if (!(await app.limits.withinLimit(`recovery-account:${user.id}`, app.config.rateLimits.recoveryAccount)))
+          return;
         const token = await createPasswordReset(app.db, user.id, app.now(), app.config.resetTtlSeconds);
         const link = `${app.publicUrl()}/velmora/password/reset?token=${token}`;
         await app.mailer.send({ to: user.email, ...recoveryMail(user.name, link) });
@@ -104,9 +121,14 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const password = newPassword ?? '';
       const problem = passwordProblem(password);
-      if (problem) return refuse(400, resetFormPage(token, PAGE_PROBLEMS[problem]), passwordMessage(problem, 'newPassword'));
+      if (problem)
+        return refuse(400, resetFormPage(token, PAGE_PROBLEMS[problem]), passwordMessage(problem, 'newPassword'));
       if (repeatPassword !== undefined && repeatPassword !== password) {
-        return refuse(400, resetFormPage(token, PAGE_PROBLEMS.mismatch), 'El campo "repeatPassword" no coincide con "newPassword"');
+        return refuse(
+          400,
+          resetFormPage(token, PAGE_PROBLEMS.mismatch),
+          'El campo "repeatPassword" no coincide con "newPassword"',
+        );
       }
       const userId = await consumeReset(app.db, token, await app.passwords.hash(password), app.now());
       if (userId === undefined) {
@@ -120,4 +142,3 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 export default passwordRoutes;
-

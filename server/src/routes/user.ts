@@ -24,32 +24,36 @@ function toProfile(user: User): Profile {
 }
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/velmora/user', { schema: { body: RegisterBody, response: { 201: CreatedReply } } }, async (request, reply) => {
-    await app.limits.countRequest('register', request.ip);
-    const body = request.body;
-    const email = body.email.trim();
-    if (!email.includes('@')) throw new HttpError(400, 'El campo "email" debe ser un email válido');
-    const problem = passwordProblem(body.password);
-    if (problem) throw new HttpError(400, passwordMessage(problem, 'password'));
-    const key = emailKey(email);
-    if (await findUserByEmailKey(app.db, key)) throw new HttpError(409, MESSAGES.emailTaken);
-    const now = app.now();
-    const id = await insertUser(app.db, {
-      email,
-      email_key: key,
-      name: body.name,
-      password_hash: await app.passwords.hash(body.password),
-      birth_date: body.birthDate,
-      gender: body.gender,
-      specialty_id: body.specialtyId,
-      experience_years: body.experienceYears ?? NO_EXPERIENCE_YEARS,
-      studies: body.studies,
-      created_at: now,
-      updated_at: now,
-    });
-    if (id === undefined) throw new HttpError(409, MESSAGES.emailTaken);
-    return reply.code(201).send({ id });
-  });
+  app.post(
+    '/velmora/user',
+    { schema: { body: RegisterBody, response: { 201: CreatedReply } } },
+    async (request, reply) => {
+      await app.limits.countRequest('register', request.ip);
+      const body = request.body;
+      const email = body.email.trim();
+      if (!email.includes('@')) throw new HttpError(400, 'El campo "email" debe ser un email válido');
+      const problem = passwordProblem(body.password);
+      if (problem) throw new HttpError(400, passwordMessage(problem, 'password'));
+      const key = emailKey(email);
+      if (await findUserByEmailKey(app.db, key)) throw new HttpError(409, MESSAGES.emailTaken);
+      const now = app.now();
+      const id = await insertUser(app.db, {
+        email,
+        email_key: key,
+        name: body.name,
+        password_hash: await app.passwords.hash(body.password),
+        birth_date: body.birthDate,
+        gender: body.gender,
+        specialty_id: body.specialtyId,
+        experience_years: body.experienceYears ?? NO_EXPERIENCE_YEARS,
+        studies: body.studies,
+        created_at: now,
+        updated_at: now,
+      });
+      if (id === undefined) throw new HttpError(409, MESSAGES.emailTaken);
+      return reply.code(201).send({ id });
+    },
+  );
 
   app.get('/velmora/user', { onRequest: app.authenticate, schema: { response: { 200: Profile } } }, async (request) => {
     const user = await findUserById(app.db, request.userId);

@@ -1,8 +1,9 @@
-// The first schema of the service. Frozen: later changes go into new dated files.
+// The first schema of the service. Frozen in time: later changes go into new dated files, and the
+// migration does not use the Database interface of types.ts, which follows the latest schema.
 import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../dialect.ts';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db);
   const id = pg ? ('serial' as const) : ('integer' as const);
 
@@ -77,7 +78,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('rate_limits_reset_at').on('rate_limits').column('reset_at').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['rate_limits', 'password_resets', 'answers', 'practices', 'sessions', 'users']) {
     await db.schema.dropTable(table).ifExists().execute();
   }

@@ -38,7 +38,11 @@ function toItem(row: {
 const COLUMNS = ['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text'] as const;
 
 /** The answers of one of the user's records, by section and number; undefined when the record is not theirs. */
-export async function listAnswers(db: Kysely<Database>, userId: number, practiceId: number): Promise<AnswerItem[] | undefined> {
+export async function listAnswers(
+  db: Kysely<Database>,
+  userId: number,
+  practiceId: number,
+): Promise<AnswerItem[] | undefined> {
   const owned = await db
     .selectFrom('practices')
     .select('id')

@@ -2,11 +2,22 @@ import type { Kysely } from 'kysely';
 import { hashToken, newToken } from '../../lib/tokens.ts';
 import type { Database } from '../types.ts';
 
-export async function createPasswordReset(db: Kysely<Database>, userId: number, now: number, ttlSeconds: number): Promise<string> {
+export async function createPasswordReset(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+  ttlSeconds: number,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('password_resets')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlSeconds * 1000, used_at: null })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ttlSeconds * 1000,
+      used_at: null,
+    })
     .execute();
   return token;
 }
@@ -44,7 +55,11 @@ export async function consumeReset(
       .returning('user_id')
       .executeTakeFirst();
     if (!used) return undefined;
-    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', used.user_id).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where('id', '=', used.user_id)
+      .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', used.user_id).execute();
     await trx
       .updateTable('password_resets')
@@ -57,5 +72,10 @@ export async function consumeReset(
 }
 
 export async function endUserResets(db: Kysely<Database>, userId: number, now: number): Promise<void> {
-  await db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
 }

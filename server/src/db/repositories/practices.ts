@@ -17,14 +17,23 @@ export interface PracticeInput {
 export type PracticeScope = 'own' | 'others' | 'all';
 
 /** Records by id; their items never carry anything that names the author. */
-export async function listPractices(db: Kysely<Database>, userId: number, scope: PracticeScope): Promise<PracticeItem[]> {
+export async function listPractices(
+  db: Kysely<Database>,
+  userId: number,
+  scope: PracticeScope,
+): Promise<PracticeItem[]> {
   let query = db.selectFrom('practices').select(['id', 'name', 'detail']).orderBy('id');
   if (scope === 'own') query = query.where('user_id', '=', userId);
   if (scope === 'others') query = query.where('user_id', '<>', userId);
   return query.execute();
 }
 
-export async function insertPractice(db: Kysely<Database>, userId: number, input: PracticeInput, now: number): Promise<number> {
+export async function insertPractice(
+  db: Kysely<Database>,
+  userId: number,
+  input: PracticeInput,
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('practices')
     .values({

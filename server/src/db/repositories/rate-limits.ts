@@ -2,7 +2,11 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../types.ts';
 
 /** The count of a key in its current window (0 when it has none), and when that window ends. */
-export async function peekCount(db: Kysely<Database>, key: string, now: number): Promise<{ count: number; resetAt: number }> {
+export async function peekCount(
+  db: Kysely<Database>,
+  key: string,
+  now: number,
+): Promise<{ count: number; resetAt: number }> {
   const row = await db
     .selectFrom('rate_limits')
     .select(['count', 'reset_at'])

@@ -3,7 +3,12 @@ import { hashToken, newToken } from '../../lib/tokens.ts';
 import type { Database } from '../types.ts';
 
 /** Creates a sign-in token for the user and returns it; only its hash is stored. */
-export async function createSession(db: Kysely<Database>, userId: number, now: number, ttlSeconds: number): Promise<string> {
+export async function createSession(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+  ttlSeconds: number,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')

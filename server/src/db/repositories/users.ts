@@ -29,7 +29,12 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
   return row?.id;
 }
 
-export async function updateProfile(db: Kysely<Database>, id: number, changes: ProfileChanges, now: number): Promise<void> {
+export async function updateProfile(
+  db: Kysely<Database>,
+  id: number,
+  changes: ProfileChanges,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('users')
     .set({ ...changes, updated_at: now })
@@ -37,6 +42,11 @@ export async function updateProfile(db: Kysely<Database>, id: number, changes: P
     .execute();
 }
 
-export async function updatePasswordHash(db: Kysely<Database>, id: number, passwordHash: string, now: number): Promise<void> {
+export async function updatePasswordHash(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
 }

@@ -1,0 +1,136 @@
+// The starters that other tests use: in this process, and as a child process that can be signalled.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, inject, it } from 'vitest';
+import { readOutbox, startServerProcess, startTestServer } from '../src/testing/start.ts';
+import { DB_KIND, FIXTURE_APP_DIR } from './helper.ts';
+
+const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
+
+async function registerAndLogin(url: string, email: string) {
+  const created = await fetch(`${url}/velmora/user`, {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify({
+      name: 'Ana',
+      email,
+      password: 'Clave2024',
+      birthDate: '1901-01-01',
+      gender: 0,
+      specialtyId: 100,
+      experienceYears: 99,
+      studies: '-',
+    }),
+  });
+  expect(created.status).toBe(201);
+  const signedIn = await fetch(`${url}/velmora/login`, {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify({ email, password: 'Clave2024' }),
+  });
+  expect(signedIn.status).toBe(200);
+  return ((await signedIn.json()) as { token: string }).token;
+}
+
+// The in-process starter always uses SQLite: it runs once, in the SQLite pass.
+describe.runIf(DB_KIND === 'sqlite')('startTestServer', () => {
+  it('listens on a free port of 127.0.0.1 with a fresh database, serves the app, writes mails to its outbox', async () => {
+    const server = await startTestServer({
+      appDir: FIXTURE_APP_DIR,
+      tokenTtl: 120,
+      env: { PUBLIC_URL: 'http://velmora.test' },
+    });
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(fs.existsSync(server.databaseFile)).toBe(true);
+      expect(await (await fetch(`${server.url}/lista`)).text()).toContain('test index');
+      const token = await registerAndLogin(server.url, 'ana@hospital.example.org');
+      const list = await fetch(`${server.url}/velmora/practices?own=1`, {
+        headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
+      });
+      expect(await list.json()).toEqual([]);
+      await fetch(`${server.url}/velmora/password/request`, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ email: 'ana@hospital.example.org' }),
+      });
+      await server.app.tasks.idle();
+      const [mail] = readOutbox(server.outboxDir);
+      expect(mail?.resetLink).toMatch(/^http:\/\/velmora\.test\/velmora\/password\/reset\?token=/);
+    } finally {
+      await server.close();
+    }
+    expect(fs.existsSync(server.databaseFile)).toBe(false);
+  });
+
+  it('without PUBLIC_URL, links name http://localhost and the port it listens on', async () => {
+    const server = await startTestServer({ appDir: FIXTURE_APP_DIR });
+    try {
+      await registerAndLogin(server.url, 'luis@hospital.example.org');
+      await fetch(`${server.url}/velmora/password/request`, {
+        method: 'POST',
+        headers: { ...JSON_HEADERS, host: 'evil.example.com' },
+        body: JSON.stringify({ email: 'luis@hospital.example.org' }),
+      });
+      await server.app.tasks.idle();
+      expect(readOutbox(server.outboxDir)[0]?.resetLink).toMatch(
+        new RegExp(`^http://localhost:${server.port}/velmora/password/reset\\?token=`),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** The child's database: SQLite in its DATA_DIR, or on the PostgreSQL pass a schema of its own. */
+function databaseEnv(): Record<string, string> {
+  if (DB_KIND === 'sqlite') return {};
+  return {
+    DATABASE_URL: process.env.VELMORA_TEST_PG_URL ?? '',
+    DATABASE_SCHEMA: `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}`,
+  };
+}
+
+describe('startServerProcess', () => {
+  it('runs server.ts, prints the address to open, logs requests, and closes on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
+    const database = databaseEnv();
+    try {
+      const server = await startServerProcess({
+        ...database,
+        DATA_DIR: dataDir,
+        APP_DIR: FIXTURE_APP_DIR,
+        SCRYPT_LOG_N: '10',
+      });
+      const token = await registerAndLogin(server.url, 'proceso@hospital.example.org');
+      expect(server.output()).toMatch(/Abra http:\/\/localhost:\d+ en el navegador\./);
+      const code = await server.stop('SIGTERM');
+      expect(code).toBe(0);
+      const output = server.output();
+      expect(output).toContain('POST /velmora/login 200');
+      expect(output).not.toContain(token);
+      expect(output).not.toContain('Clave2024');
+      expect(fs.existsSync(path.join(dataDir, 'velmora.sqlite'))).toBe(DB_KIND === 'sqlite');
+
+      // A second start on the same database finds the account.
+      const again = await startServerProcess({ ...database, DATA_DIR: dataDir, APP_DIR: FIXTURE_APP_DIR });
+      const signedIn = await fetch(`${again.url}/velmora/login`, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ email: 'PROCESO@hospital.example.org', password: 'Clave2024' }),
+      });
+      expect(signedIn.status).toBe(200);
+      expect(await again.stop('SIGINT')).toBe(0);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(DB_KIND === 'sqlite')('refuses a bad setting with a readable message', async () => {
+    await expect(startServerProcess({ PORT: 'ochenta' }, 15_000)).rejects.toThrow(
+      /Invalid setting: PORT must be a whole number/,
+    );
+  });
+});
