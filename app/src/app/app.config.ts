@@ -1,6 +1,20 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  APP_BOOTSTRAP_LISTENER,
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
@@ -14,7 +28,20 @@ export const appConfig: ApplicationConfig = {
     // No back-swipe anywhere: a swipe must never leave an evaluation by accident.
     provideIonicAngular({ swipeBackEnabled: false }),
     // Every screen is prepared in the background once the entry screen is up.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadAllModules), withDisabledInitialNavigation()),
+    // Every run starts on the entry screen, whatever address was loaded: the address is replaced
+    // and screens are reached only by navigating inside the app.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => {
+          router.setUpLocationChangeListener();
+          void router.navigateByUrl('/start', { replaceUrl: true });
+        };
+      },
+    },
     provideHttpClient(withFetch()),
     // The app shell works offline and starts from cache; the worker waits until the app is idle.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
