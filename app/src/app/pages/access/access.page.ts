@@ -51,7 +51,7 @@ export const ACCESS_REFUSED_TEXT = 'Por favor, inténtelo de nuevo';
   ],
 })
 export class AccessPage implements OnInit {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly events = inject(Events);
@@ -110,16 +110,16 @@ export class AccessPage implements OnInit {
     this.events.publish('userdata:updated', { userData: profile });
     this.feedback.dismissLoading();
     const result: AccessResult = { token, appUserData: profile };
-    await this.modal.dismiss(result);
+    await this.modals.dismiss(result);
   }
 
   async openRecover(): Promise<void> {
-    const recover = await this.modal.create({ component: RecoverPage });
+    const recover = await this.modals.create({ component: RecoverPage });
     await recover.present();
   }
 
   close(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 
   /** The stored e-mail arrives later than the dialog: it never replaces what was typed meanwhile. */

@@ -27,7 +27,7 @@ import { privacyPolicy } from './privacy-text';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol],
 })
 export class PrivacyPage {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   @Input() newUser = false;
 
@@ -38,14 +38,14 @@ export class PrivacyPage {
   }
 
   accept(): void {
-    void this.modal.dismiss(true);
+    void this.modals.dismiss(true);
   }
 
   reject(): void {
-    void this.modal.dismiss(false);
+    void this.modals.dismiss(false);
   }
 
   close(): void {
-    void this.modal.dismiss(false);
+    void this.modals.dismiss(false);
   }
 }

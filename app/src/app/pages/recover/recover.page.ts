@@ -40,7 +40,7 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
   ],
 })
 export class RecoverPage implements OnInit {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly server = inject(ServerProvider);
   private readonly feedback = inject(PageFeedback);
 
@@ -74,6 +74,6 @@ export class RecoverPage implements OnInit {
   }
 
   close(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }
