@@ -50,7 +50,7 @@ export async function openFromList(page: Page, name: string): Promise<void> {
 /** The choice dialog of a row: "Pulse para Valorar", a choice, "Ok". */
 export async function rateInDialog(page: Page, code: string, rating: number, beforeOk?: () => Promise<void>): Promise<void> {
   await statementRow(page, code).getByRole('button', { name: 'Pulse para Valorar' }).click();
-  const alert = page.locator('ion-alert').last();
+  const alert = page.locator('ion-alert', { hasText: 'Seleccione una opción' }).last();
   await alert.waitFor();
   await alert.locator('.alert-radio-label', { hasText: new RegExp(`^${escape(CHOICE_LABELS[rating])}$`) }).click();
   await beforeOk?.();

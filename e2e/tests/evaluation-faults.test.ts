@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPractice, getAnswers, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { on } from '../support/fault-proxy';
+import {
+  dragSlider,
+  eventually,
+  openFromList,
+  rateInDialog,
+  screenText,
+  sliderValue,
+  storedPoints,
+} from '../support/evaluation';
+import { openApp, type AppSession } from '../support/harness';
+import { acceptAlert, waitForScreen, signIn } from '../support/ui';
+
+const OFFLINE = 'Ventilación mecánica no invasiva';
+const UNLOADED = 'Test de aliento para Helicobacter';
+
+describe('evaluating with a failing network', () => {
+  let app: AppSession;
+  let user: TestUser & { token: string };
+  const ids: Record<string, number> = {};
+
+  beforeAll(async () => {
+    app = await openApp();
+    const service = app.service.url;
+    user = await signedUpUser(service, 'evaluador');
+    ids[OFFLINE] = await createPractice(service, user.token, OFFLINE, { scopeIndex: 2, target: 'EPOC' });
+    ids[UNLOADED] = await createPractice(service, user.token, UNLOADED, { scopeIndex: 3, target: 'Adultos', value: 9, full: 0 });
+    await saveAnswer(service, user.token, ids[UNLOADED], 1, 1, 4);
+    await saveAnswer(service, user.token, ids[UNLOADED], 2, 2, 1);
+    await signIn(app.page, user);
+  });
+  afterAll(() => app?.close());
+
+  const answerSends = () => app.proxy.count('POST', '/velmora/answers');
+  const updates = () => app.proxy.count('PUT', '/velmora/practices/');
+
+  it('sends a failing rating ten times with one message, and stores it once the network is back', async () => {
+    const { page } = app;
+    await openFromList(page, OFFLINE);
+    const [sends0, updates0] = [answerSends(), updates()];
+    app.proxy.set({ kind: 'status500', match: on('POST', '/velmora/answers') });
+    await rateInDialog(page, 'A.3', 5);
+    await eventually(answerSends, (n) => n >= sends0 + 10);
+    const message = await acceptAlert(page);
+    expect(message).toEqual({ header: 'Acceso limitado a internet', message: 'Por favor, revise su conexión a internet' });
+    await page.waitForTimeout(1000);
+    expect(answerSends() - sends0).toBe(10);
+    expect(updates() - updates0).toBe(0);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // The rating stays on screen and in the scores.
+    expect(await screenText(page)).toContain('A: BENEFICIO CLÍNICO → 5/25 (incompleto)');
+
+    app.proxy.clear();
+    await rateInDialog(page, 'B.2', 2);
+    await dragSlider(page, 'B.2', 1);
+    expect(await sliderValue(page, 'B.2')).toBe(1);
+    const answers = await eventually(
+      () => getAnswers(app.service.url, user.token, ids[OFFLINE]),
+      (list) => list.length === 2 && list.some((a) => a.questionNumber === 2 && a.answerValue === 1),
+    );
+    expect(answers.map((a) => [a.questionSection, a.questionNumber, a.answerValue]).sort()).toEqual([
+      [1, 3, 5],
+      [2, 2, 1],
+    ]);
+    const practice = await eventually(
+      async () => (await getPractices(app.service.url, user.token, 1)).find((p) => p.id === ids[OFFLINE])!,
+      (p) => (JSON.parse(p.detail) as { value: number }).value === 10,
+    );
+    expect((JSON.parse(practice.detail) as { value: number }).value).toBe(storedPoints(answers));
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await waitForScreen(page, 'Mis evaluaciones');
+  });
+
+  it('says when the stored ratings cannot be loaded, and writes no total over the stored one', async () => {
+    const { page } = app;
+    const updates0 = updates();
+    app.proxy.set({ kind: 'status500', match: on('GET', '/velmora/answers') });
+    await page.getByText(UNLOADED, { exact: true }).locator('visible=true').first().click();
+    await waitForScreen(page, 'Evaluación');
+    const message = await acceptAlert(page);
+    expect(message.header).toBe('Valoraciones no cargadas');
+    expect(message.message).toContain('Deslice la pantalla hacia abajo para volver a intentarlo');
+    await app.shot('evaluation-load-failed');
+
+    await rateInDialog(page, 'C.1', 3);
+    await page.getByRole('button', { name: 'Opciones' }).locator('visible=true').click();
+    await page.locator('ion-alert').last().getByRole('button', { name: 'Editar datos' }).click();
+    expect((await acceptAlert(page)).header).toBe('Valoraciones no cargadas');
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await waitForScreen(page, 'Mis evaluaciones');
+    await page.waitForTimeout(1500);
+    app.proxy.clear();
+
+    expect(updates() - updates0).toBe(0);
+    const stored = (await getPractices(app.service.url, user.token, 1)).find((p) => p.id === ids[UNLOADED])!;
+    expect(JSON.parse(stored.detail)).toMatchObject({ value: 9, full: 0 });
+    const answers = await getAnswers(app.service.url, user.token, ids[UNLOADED]);
+    expect(answers).toHaveLength(3);
+  });
+});
