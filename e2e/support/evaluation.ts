@@ -37,7 +37,10 @@ export function storedPoints(answers: AnswerItem[]): number {
 
 /** The visible row of a statement on the evaluation screen. */
 export function statementRow(page: Page, code: string): Locator {
-  return page.locator('app-evaluation-item', { hasText: `${code}\u00a0` }).locator('visible=true').first();
+  return page
+    .locator('app-evaluation-item', { hasText: `${code}\u00a0` })
+    .locator('visible=true')
+    .first();
 }
 
 /** Taps a row of the list and waits for the evaluation screen. */
@@ -48,7 +51,12 @@ export async function openFromList(page: Page, name: string): Promise<void> {
 }
 
 /** The choice dialog of a row: "Pulse para Valorar", a choice, "Ok". */
-export async function rateInDialog(page: Page, code: string, rating: number, beforeOk?: () => Promise<void>): Promise<void> {
+export async function rateInDialog(
+  page: Page,
+  code: string,
+  rating: number,
+  beforeOk?: () => Promise<void>,
+): Promise<void> {
   await statementRow(page, code).getByRole('button', { name: 'Pulse para Valorar' }).click();
   const alert = page.locator('ion-alert', { hasText: 'Seleccione una opción' }).last();
   await alert.waitFor();
@@ -107,7 +115,10 @@ export async function closeResults(page: Page): Promise<number> {
     }
     const open = await views.count();
     await views.last().getByRole('button', { name: 'OK', exact: true }).click();
-    await eventually(() => views.count(), (n) => n < open);
+    await eventually(
+      () => views.count(),
+      (n) => n < open,
+    );
     closed++;
   }
 }

@@ -26,7 +26,12 @@ describe('evaluating with a failing network', () => {
     const service = app.service.url;
     user = await signedUpUser(service, 'evaluador');
     ids[OFFLINE] = await createPractice(service, user.token, OFFLINE, { scopeIndex: 2, target: 'EPOC' });
-    ids[UNLOADED] = await createPractice(service, user.token, UNLOADED, { scopeIndex: 3, target: 'Adultos', value: 9, full: 0 });
+    ids[UNLOADED] = await createPractice(service, user.token, UNLOADED, {
+      scopeIndex: 3,
+      target: 'Adultos',
+      value: 9,
+      full: 0,
+    });
     await saveAnswer(service, user.token, ids[UNLOADED], 1, 1, 4);
     await saveAnswer(service, user.token, ids[UNLOADED], 2, 2, 1);
     await signIn(app.page, user);
@@ -44,7 +49,10 @@ describe('evaluating with a failing network', () => {
     await rateInDialog(page, 'A.3', 5);
     await eventually(answerSends, (n) => n >= sends0 + 10);
     const message = await acceptAlert(page);
-    expect(message).toEqual({ header: 'Acceso limitado a internet', message: 'Por favor, revise su conexión a internet' });
+    expect(message).toEqual({
+      header: 'Acceso limitado a internet',
+      message: 'Por favor, revise su conexión a internet',
+    });
     await page.waitForTimeout(1000);
     expect(answerSends() - sends0).toBe(10);
     expect(updates() - updates0).toBe(0);

@@ -40,7 +40,12 @@ describe('evaluating a procedure', () => {
     const service = app.service.url;
     user = await signedUpUser(service, 'evaluadora');
     for (const name of [RATED, COMMENTED, LEFT_AT_ONCE, DELETED]) {
-      ids[name] = await createPractice(service, user.token, name, { scopeIndex: 1, target: 'Adultos', value: 60, full: 1 });
+      ids[name] = await createPractice(service, user.token, name, {
+        scopeIndex: 1,
+        target: 'Adultos',
+        value: 60,
+        full: 1,
+      });
     }
     await rateAllThrees(service, user.token, ids[RATED]);
     await rateAllThrees(service, user.token, ids[LEFT_AT_ONCE]);
@@ -58,10 +63,16 @@ describe('evaluating a procedure', () => {
     await waitForScreen(page, 'Nueva evaluación');
     await page.getByRole('button', { name: 'Nuevo procedimiento' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Procedimiento a evaluar');
-    await page.locator('input[placeholder="Descripción concisa y clara"]').locator('visible=true').fill('Cura en ambiente húmedo');
+    await page
+      .locator('input[placeholder="Descripción concisa y clara"]')
+      .locator('visible=true')
+      .fill('Cura en ambiente húmedo');
     await page.locator('ion-select').locator('visible=true').first().click();
     await page.locator('ion-popover ion-item', { hasText: 'Urgencias' }).first().click();
-    await page.locator('input[placeholder="Describa de forma concisa y clara"]').locator('visible=true').fill('Úlceras crónicas');
+    await page
+      .locator('input[placeholder="Describa de forma concisa y clara"]')
+      .locator('visible=true')
+      .fill('Úlceras crónicas');
     await page.getByRole('button', { name: 'Evaluar' }).locator('visible=true').click();
     await waitForScreen(page, 'Evaluación');
 
@@ -106,7 +117,9 @@ describe('evaluating a procedure', () => {
     await page.locator('app-summary app-score-gauge').locator('visible=true').first().scrollIntoViewIfNeeded();
     await app.shot('evaluation-summary-gauge');
 
-    const stored = (await getPractices(app.service.url, user.token, 1)).find((p) => p.name === 'Cura en ambiente húmedo');
+    const stored = (await getPractices(app.service.url, user.token, 1)).find(
+      (p) => p.name === 'Cura en ambiente húmedo',
+    );
     const detail = JSON.parse(stored!.detail) as { value: number; full: number; scopeIndex: string };
     expect([detail.value, detail.full, detail.scopeIndex]).toEqual([64, 1, '3']);
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
@@ -135,7 +148,12 @@ describe('evaluating a procedure', () => {
     await page.waitForTimeout(2000);
     expect([saves() - saves0, put() - put0]).toEqual([1, 1]);
     const sent = app.proxy.seen.filter((r) => r.method === 'POST' && r.path === '/velmora/answers').at(-1)!;
-    expect(JSON.parse(sent.body)).toEqual({ practiceId: ids[RATED], questionSection: 1, questionNumber: 1, answerValue: 5 });
+    expect(JSON.parse(sent.body)).toEqual({
+      practiceId: ids[RATED],
+      questionSection: 1,
+      questionNumber: 1,
+      answerValue: 5,
+    });
     expect(await screenText(page)).toContain('TOTAL → 62/100');
     await closeResults(page);
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
@@ -215,7 +233,10 @@ describe('evaluating a procedure', () => {
     const confirm = page.locator('ion-alert', { hasText: 'Borrar procedimiento actual' }).last();
     await confirm.getByRole('button', { name: 'Sí, borrar' }).click();
     const message = await acceptAlert(page);
-    expect(message).toEqual({ header: 'Procedimiento borrado', message: 'Se ha eliminado correctamente el procedimiento' });
+    expect(message).toEqual({
+      header: 'Procedimiento borrado',
+      message: 'Se ha eliminado correctamente el procedimiento',
+    });
     await waitForScreen(page, 'Mis evaluaciones');
     const deletedAt = app.proxy.seen.findIndex((r) => r.method === 'DELETE');
     await page.waitForTimeout(1500);

@@ -29,10 +29,38 @@ export interface Dimension {
 }
 
 export const DIMENSIONS: readonly Dimension[] = [
-  { section: 1, letter: 'A', heading: 'A: BENEFICIO CLÍNICO', footer: 'Total beneficio clínico:', list: 'beneficios', colour: 'beige' },
-  { section: 2, letter: 'B', heading: 'B: SEGURIDAD (riesgos)', footer: 'Total seguridad:', list: 'seguridades', colour: 'thistle' },
-  { section: 3, letter: 'C', heading: 'C: PACIENTE (preferencias)', footer: 'Total paciente:', list: 'pacientes', colour: 'honeydew' },
-  { section: 4, letter: 'D', heading: 'D: GESTIÓN (impacto)', footer: 'Total gestión:', list: 'gestiones', colour: 'mistyrose' },
+  {
+    section: 1,
+    letter: 'A',
+    heading: 'A: BENEFICIO CLÍNICO',
+    footer: 'Total beneficio clínico:',
+    list: 'beneficios',
+    colour: 'beige',
+  },
+  {
+    section: 2,
+    letter: 'B',
+    heading: 'B: SEGURIDAD (riesgos)',
+    footer: 'Total seguridad:',
+    list: 'seguridades',
+    colour: 'thistle',
+  },
+  {
+    section: 3,
+    letter: 'C',
+    heading: 'C: PACIENTE (preferencias)',
+    footer: 'Total paciente:',
+    list: 'pacientes',
+    colour: 'honeydew',
+  },
+  {
+    section: 4,
+    letter: 'D',
+    heading: 'D: GESTIÓN (impacto)',
+    footer: 'Total gestión:',
+    list: 'gestiones',
+    colour: 'mistyrose',
+  },
 ];
 
 export const SECTIONS = 4;
@@ -49,16 +77,28 @@ const NBSP = '\u00a0';
 /** Wording per section, in statement order. */
 const STATEMENT_TEXTS: readonly (readonly StatementText[])[] = [
   [
-    { orden: 1, text: 'El procedimiento aborda problemas de salud de alto impacto por su gravedad, su frecuencia o la carga de enfermedad que suponen.' },
+    {
+      orden: 1,
+      text: 'El procedimiento aborda problemas de salud de alto impacto por su gravedad, su frecuencia o la carga de enfermedad que suponen.',
+    },
     { orden: 1, text: 'La aplicación del procedimiento modifica de forma sustancial el curso clínico del paciente.' },
-    { orden: 1, text: 'El procedimiento beneficia a la mayoría de los pacientes a los que se aplica, y no solo a un subgrupo reducido.' },
+    {
+      orden: 1,
+      text: 'El procedimiento beneficia a la mayoría de los pacientes a los que se aplica, y no solo a un subgrupo reducido.',
+    },
     { orden: 1, text: 'La evidencia científica que respalda el beneficio del procedimiento es sólida.' },
-    { orden: 1, text: 'El procedimiento aporta beneficios clínicamente relevantes frente a las alternativas disponibles.' },
+    {
+      orden: 1,
+      text: 'El procedimiento aporta beneficios clínicamente relevantes frente a las alternativas disponibles.',
+    },
   ],
   [
     { orden: -1, text: 'El procedimiento requiere intervenciones invasivas o agresivas para el paciente.' },
     { orden: -1, text: 'Se han descrito efectos adversos importantes asociados al procedimiento.' },
-    { orden: 1, text: 'La evidencia disponible descarta riesgos relevantes en grupos vulnerables (embarazadas, niños, personas mayores o pacientes pluripatológicos).' },
+    {
+      orden: 1,
+      text: 'La evidencia disponible descarta riesgos relevantes en grupos vulnerables (embarazadas, niños, personas mayores o pacientes pluripatológicos).',
+    },
     { orden: -1, text: 'El procedimiento puede causar daños importantes al personal sanitario que lo realiza.' },
     { orden: -1, text: 'Los resultados del procedimiento varían mucho según el profesional que los interpreta.' },
   ],
@@ -70,11 +110,17 @@ const STATEMENT_TEXTS: readonly (readonly StatementText[])[] = [
     { orden: 1, text: 'Las guías de práctica clínica ofrecen alternativas si el paciente rechaza el procedimiento.' },
   ],
   [
-    { orden: -1, text: 'El procedimiento requiere una inversión económica elevada en equipamiento, infraestructura o recursos.' },
+    {
+      orden: -1,
+      text: 'El procedimiento requiere una inversión económica elevada en equipamiento, infraestructura o recursos.',
+    },
     { orden: -1, text: 'El procedimiento exige un periodo largo de formación de los profesionales.' },
     { orden: -1, text: 'El procedimiento tiene un impacto ético o social negativo importante.' },
     { orden: 1, text: 'El procedimiento tiene buena adherencia y es fácil de implantar en la práctica asistencial.' },
-    { orden: -1, text: 'El procedimiento genera residuos que dañan el medio ambiente o es poco eficiente en el consumo de energía.' },
+    {
+      orden: -1,
+      text: 'El procedimiento genera residuos que dañan el medio ambiente o es poco eficiente en el consumo de energía.',
+    },
   ],
 ];
 

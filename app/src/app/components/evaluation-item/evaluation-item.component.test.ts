@@ -19,12 +19,7 @@ interface AlertInput {
 }
 
 /** One step of what the slider control and the user do to a row. */
-type Step =
-  | ['dialog', number | null]
-  | ['load', number]
-  | ['drag', number, ...number[]]
-  | ['wait', number]
-  | ['flush'];
+type Step = ['dialog', number | null] | ['load', number] | ['drag', number, ...number[]] | ['wait', number] | ['flush'];
 
 describe('EvaluationItemComponent', () => {
   let alertOptions: { header: string; inputs: AlertInput[]; buttons: AlertButton[] } | undefined;
@@ -70,7 +65,7 @@ describe('EvaluationItemComponent', () => {
 
   function row(statement: Statement = buildQuestionnaire().seguridades[2]): EvaluationItemComponent {
     const item = TestBed.runInInjectionContext(() => new EvaluationItemComponent());
-    item.q = statement;
+    item.question = statement;
     item.practiceId = ID;
     item.ngOnInit();
     return item;
@@ -121,25 +116,44 @@ describe('EvaluationItemComponent', () => {
     it.each<{ name: string; steps: Step[]; announced: string[]; valor: number }>([
       {
         name: 'a loaded rating is never announced',
-        steps: [['load', 3], ['wait', 5000]],
+        steps: [
+          ['load', 3],
+          ['wait', 5000],
+        ],
         announced: [],
         valor: 3,
       },
       {
         name: 'a value set by the program on a row the user has touched is not announced',
-        steps: [['load', 3], ['drag', 4], ['wait', 1000], ['load', 1], ['wait', 5000]],
+        steps: [
+          ['load', 3],
+          ['drag', 4],
+          ['wait', 1000],
+          ['load', 1],
+          ['wait', 5000],
+        ],
         announced: ['range:updated 4'],
         valor: 1,
       },
       {
         name: 'a first rating of 4, then a later drag to 2',
-        steps: [['dialog', 4], ['wait', 3000], ['drag', 3, 2], ['wait', 1000]],
+        steps: [
+          ['dialog', 4],
+          ['wait', 3000],
+          ['drag', 3, 2],
+          ['wait', 1000],
+        ],
         announced: ['range:created 4', 'range:updated 2'],
         valor: 2,
       },
       {
         name: 'a change within the wait after the dialog is announced too',
-        steps: [['dialog', 4], ['wait', 300], ['drag', 5], ['wait', 1000]],
+        steps: [
+          ['dialog', 4],
+          ['wait', 300],
+          ['drag', 5],
+          ['wait', 1000],
+        ],
         announced: ['range:created 4', 'range:updated 5'],
         valor: 5,
       },
@@ -151,19 +165,34 @@ describe('EvaluationItemComponent', () => {
       },
       {
         name: 'moves from 1 to 5 and back to 3 without a pause give one report of 3',
-        steps: [['load', 1], ['drag', 2, 3, 4, 5], ['wait', 600], ['drag', 4, 3], ['wait', 1000]],
+        steps: [
+          ['load', 1],
+          ['drag', 2, 3, 4, 5],
+          ['wait', 600],
+          ['drag', 4, 3],
+          ['wait', 1000],
+        ],
         announced: ['range:updated 3'],
         valor: 3,
       },
       {
         name: 'nothing before the wait has passed',
-        steps: [['load', 2], ['drag', 5], ['wait', 999]],
+        steps: [
+          ['load', 2],
+          ['drag', 5],
+          ['wait', 999],
+        ],
         announced: [],
         valor: 5,
       },
       {
         name: 'a move brought back to where it started is no change',
-        steps: [['load', 2], ['drag', 3], ['drag', 2], ['wait', 1000]],
+        steps: [
+          ['load', 2],
+          ['drag', 3],
+          ['drag', 2],
+          ['wait', 1000],
+        ],
         announced: [],
         valor: 2,
       },
@@ -184,7 +213,11 @@ describe('EvaluationItemComponent', () => {
     it('carries the record id, section and number in every event', async () => {
       vi.useFakeTimers();
       const item = row();
-      await play(item, [['dialog', 2], ['drag', 4], ['wait', 1000]]);
+      await play(item, [
+        ['dialog', 2],
+        ['drag', 4],
+        ['wait', 1000],
+      ]);
       expect(published.map((p) => p.payload)).toEqual([
         { id: ID, section: 2, index: 3, value: 2 },
         { id: ID, section: 2, index: 3, value: 4 },
@@ -218,14 +251,56 @@ describe('EvaluationItemComponent', () => {
   });
 
   describe('comment editor result', () => {
-    it.each<{ name: string; before: string | undefined; dismissal: { data?: unknown; role?: string }; after: string | undefined; published: boolean }>([
-      { name: 'saved text', before: '', dismissal: { data: 'riesgo bajo', role: COMMENT_SAVED_ROLE }, after: 'riesgo bajo', published: true },
-      { name: 'saved unchanged', before: 'igual', dismissal: { data: 'igual', role: COMMENT_SAVED_ROLE }, after: 'igual', published: true },
-      { name: 'saved emptied', before: 'algo', dismissal: { data: '', role: COMMENT_SAVED_ROLE }, after: '', published: true },
-      { name: 'saved absent', before: undefined, dismissal: { data: undefined, role: COMMENT_SAVED_ROLE }, after: undefined, published: true },
-      { name: 'the close button', before: 'algo', dismissal: { data: COMMENT_CANCEL_MARKER, role: 'cancel' }, after: 'algo', published: false },
+    it.each<{
+      name: string;
+      before: string | undefined;
+      dismissal: { data?: unknown; role?: string };
+      after: string | undefined;
+      published: boolean;
+    }>([
+      {
+        name: 'saved text',
+        before: '',
+        dismissal: { data: 'riesgo bajo', role: COMMENT_SAVED_ROLE },
+        after: 'riesgo bajo',
+        published: true,
+      },
+      {
+        name: 'saved unchanged',
+        before: 'igual',
+        dismissal: { data: 'igual', role: COMMENT_SAVED_ROLE },
+        after: 'igual',
+        published: true,
+      },
+      {
+        name: 'saved emptied',
+        before: 'algo',
+        dismissal: { data: '', role: COMMENT_SAVED_ROLE },
+        after: '',
+        published: true,
+      },
+      {
+        name: 'saved absent',
+        before: undefined,
+        dismissal: { data: undefined, role: COMMENT_SAVED_ROLE },
+        after: undefined,
+        published: true,
+      },
+      {
+        name: 'the close button',
+        before: 'algo',
+        dismissal: { data: COMMENT_CANCEL_MARKER, role: 'cancel' },
+        after: 'algo',
+        published: false,
+      },
       { name: 'the back action', before: 'algo', dismissal: { role: 'backdrop' }, after: 'algo', published: false },
-      { name: 'a text equal to the cancel marker', before: 'algo', dismissal: { data: COMMENT_CANCEL_MARKER, role: COMMENT_SAVED_ROLE }, after: 'algo', published: false },
+      {
+        name: 'a text equal to the cancel marker',
+        before: 'algo',
+        dismissal: { data: COMMENT_CANCEL_MARKER, role: COMMENT_SAVED_ROLE },
+        after: 'algo',
+        published: false,
+      },
     ])('$name', async (c) => {
       const statement = { ...buildQuestionnaire().pacientes[0], valor: 4, comment: c.before };
       const item = row(statement);
@@ -234,7 +309,9 @@ describe('EvaluationItemComponent', () => {
       expect(modalProps).toEqual({ comentario: c.before, question: statement });
       expect(statement.comment).toBe(c.after);
       expect(published).toEqual(
-        c.published ? [{ topic: 'comment:updated', payload: { id: ID, section: 3, index: 1, value: 4, comment: c.after } }] : [],
+        c.published
+          ? [{ topic: 'comment:updated', payload: { id: ID, section: 3, index: 1, value: 4, comment: c.after } }]
+          : [],
       );
     });
   });

@@ -37,7 +37,8 @@ export class EvaluationItemComponent implements OnInit {
   private readonly pendingRatings = inject(PendingRatings, { optional: true });
   private readonly destroyRef = inject(DestroyRef);
 
-  @Input({ required: true, alias: 'question' }) q!: Statement;
+  /** The statement, shared with the screen: the row writes its rating and comment into it. */
+  @Input({ required: true }) question!: Statement;
   @Input({ required: true }) practiceId!: number;
 
   sectionFocus = -1;
@@ -49,6 +50,10 @@ export class EvaluationItemComponent implements OnInit {
 
   constructor() {
     addIcons({ sadOutline, happyOutline });
+  }
+
+  get q(): Statement {
+    return this.question;
   }
 
   ngOnInit(): void {

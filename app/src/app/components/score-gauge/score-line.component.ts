@@ -3,7 +3,10 @@ import { Component, Input } from '@angular/core';
 /** A dimension line, a dimension footer or the total line: label → points/of, maybe "(incompleto)". */
 @Component({
   selector: 'app-score-line',
-  template: `{{ label }}{{ arrow ? ' → ' : ' ' }}<i>{{ points }}/{{ of }}</i>@if (incomplete) {<span class="incomplete"> (incompleto)</span>}`,
+  template: `{{ label }}{{ arrow ? ' → ' : ' ' }}<i>{{ points }}/{{ of }}</i>
+    @if (incomplete) {
+      <span class="incomplete"> (incompleto)</span>
+    }`,
   styles: `
     :host {
       display: block;

@@ -56,8 +56,7 @@ class FakeServer {
   readonly editPractice = (...args: unknown[]) => this.call('editPractice', args);
   readonly deletePractice = (...args: unknown[]) => this.call('deletePractice', args);
 
-  readonly hold: Reply = (args) =>
-    new Promise((resolve, reject) => this.held.push({ args, resolve, reject }));
+  readonly hold: Reply = (args) => new Promise((resolve, reject) => this.held.push({ args, resolve, reject }));
 
   /** Replies `fails` times with a failure, then succeeds. */
   failing(fails: number): Reply {
@@ -94,7 +93,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('SummaryPage', () => {
   let server: FakeServer;
-  let feedback: { showMessage: ReturnType<typeof vi.fn>; showLoading: ReturnType<typeof vi.fn>; dismissLoading: ReturnType<typeof vi.fn>; isLoading: boolean };
+  let feedback: {
+    showMessage: ReturnType<typeof vi.fn>;
+    showLoading: ReturnType<typeof vi.fn>;
+    dismissLoading: ReturnType<typeof vi.fn>;
+    isLoading: boolean;
+  };
   let nav: { take: () => NavState | undefined; back: ReturnType<typeof vi.fn>; forward: ReturnType<typeof vi.fn> };
   let modals: { create: ReturnType<typeof vi.fn> };
   let events: Events;
@@ -103,7 +107,12 @@ describe('SummaryPage', () => {
 
   beforeEach(() => {
     server = new FakeServer();
-    feedback = { showMessage: vi.fn(async () => undefined), showLoading: vi.fn(), dismissLoading: vi.fn(), isLoading: false };
+    feedback = {
+      showMessage: vi.fn(async () => undefined),
+      showLoading: vi.fn(),
+      dismissLoading: vi.fn(),
+      isLoading: false,
+    };
     nav = { take: () => undefined, back: vi.fn(), forward: vi.fn(async () => true) };
     modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
     storedToken = null;
@@ -152,7 +161,12 @@ describe('SummaryPage', () => {
   }
 
   function statementOf(page: SummaryPage, section: number, index: number) {
-    const lists = { beneficios: page.beneficios, seguridades: page.seguridades, pacientes: page.pacientes, gestiones: page.gestiones };
+    const lists = {
+      beneficios: page.beneficios,
+      seguridades: page.seguridades,
+      pacientes: page.pacientes,
+      gestiones: page.gestiones,
+    };
     return statementAt(lists, section, index)!;
   }
 
@@ -169,7 +183,14 @@ describe('SummaryPage', () => {
       const page = await open(NEW_RECORD);
       expect(server.count('getAllAnswers')).toBe(0);
       expect(feedback.showLoading).not.toHaveBeenCalled();
-      expect(allStatements({ beneficios: page.beneficios, seguridades: page.seguridades, pacientes: page.pacientes, gestiones: page.gestiones })).toHaveLength(20);
+      expect(
+        allStatements({
+          beneficios: page.beneficios,
+          seguridades: page.seguridades,
+          pacientes: page.pacientes,
+          gestiones: page.gestiones,
+        }),
+      ).toHaveLength(20);
       expect([page.puntosE, page.itemsE, page.resultadoE]).toEqual([0, 0, '']);
     });
 
@@ -427,7 +448,12 @@ describe('SummaryPage', () => {
 
   it('publishes the update with the date text and opens the results view when all twenty are rated', async () => {
     const page = await open(NEW_RECORD);
-    for (const statement of allStatements({ beneficios: page.beneficios, seguridades: page.seguridades, pacientes: page.pacientes, gestiones: page.gestiones })) {
+    for (const statement of allStatements({
+      beneficios: page.beneficios,
+      seguridades: page.seguridades,
+      pacientes: page.pacientes,
+      gestiones: page.gestiones,
+    })) {
       if (statement.section === 4 && statement.index === 5) continue;
       statement.valor = statement.orden === 1 ? 5 : 1;
     }
@@ -551,11 +577,17 @@ describe('SummaryPage with the real service client', () => {
         { provide: SERVICE_BASE_URL, useValue: 'https://servicio.test' },
         { provide: REQUEST_TIMEOUT_MS, useValue: TIME_LIMIT },
         { provide: StorageProvider, useValue: { get: async () => null, set: () => undefined } },
-        { provide: NavStateService, useValue: { take: () => NEW_RECORD, back: vi.fn(), forward: vi.fn(), root: vi.fn() } },
+        {
+          provide: NavStateService,
+          useValue: { take: () => NEW_RECORD, back: vi.fn(), forward: vi.fn(), root: vi.fn() },
+        },
         { provide: TokenSource, useValue: { resolve: async (token?: string) => token ?? null } },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: String(ID) }) } } },
         { provide: MenuSwitch, useValue: { on: vi.fn(), off: vi.fn() } },
-        { provide: PageFeedback, useValue: { showMessage: vi.fn(async () => undefined), showLoading: vi.fn(), dismissLoading: vi.fn() } },
+        {
+          provide: PageFeedback,
+          useValue: { showMessage: vi.fn(async () => undefined), showLoading: vi.fn(), dismissLoading: vi.fn() },
+        },
         { provide: AlertController, useValue: { create: vi.fn() } },
         { provide: ModalController, useValue: { create: vi.fn() } },
         PendingRatings,
@@ -566,7 +598,8 @@ describe('SummaryPage with the real service client', () => {
     const page = TestBed.runInInjectionContext(() => new SummaryPage());
     page.ngOnInit();
     await vi.advanceTimersByTimeAsync(0);
-    const answers = (body: object) => http.match((r) => r.url.endsWith('/velmora/answers') && JSON.stringify(r.body) === JSON.stringify(body));
+    const answers = (body: object) =>
+      http.match((r) => r.url.endsWith('/velmora/answers') && JSON.stringify(r.body) === JSON.stringify(body));
 
     page.beneficios[0].valor = 2;
     events.publish('range:created', { id: ID, section: 1, index: 1, value: 2 });
