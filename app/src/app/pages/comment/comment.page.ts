@@ -24,7 +24,7 @@ import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
 })
 export class CommentPage {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   /** Absent when the statement has none and the field is never touched. */
   @Input() comentario: string | undefined = '';
@@ -36,11 +36,11 @@ export class CommentPage {
 
   /** "Guardar": the field's text, changed or not. */
   update(): void {
-    void this.modal.dismiss(this.comentario, COMMENT_SAVED_ROLE);
+    void this.modals.dismiss(this.comentario, COMMENT_SAVED_ROLE);
   }
 
   close(): void {
-    void this.modal.dismiss(COMMENT_CANCEL_MARKER, 'cancel');
+    void this.modals.dismiss(COMMENT_CANCEL_MARKER, 'cancel');
   }
 
   protected onInput(event: Event): void {

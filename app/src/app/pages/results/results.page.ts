@@ -37,7 +37,7 @@ import { DIMENSIONS } from '../../services/questionnaire';
   ],
 })
 export class ResultsPage {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   @Input() puntosA = 0;
   @Input() puntosB = 0;
@@ -54,7 +54,7 @@ export class ResultsPage {
   }
 
   close(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 
   protected pointsOf(letter: string): number {
