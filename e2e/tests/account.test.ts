@@ -38,6 +38,8 @@ describe('account journeys', () => {
     const privacy = frontDialog(page);
     await privacy.getByText('NO ACEPTO', { exact: true }).waitFor();
     await app.shot('account-privacy-consent');
+    await privacy.getByText('NO ACEPTO', { exact: true }).scrollIntoViewIfNeeded();
+    await app.shot('account-privacy-consent-end');
     await privacy.getByText('NO ACEPTO', { exact: true }).click();
     expect(await acceptAlert(page)).toEqual({
       header: 'Necesario aceptar política de privacidad',
@@ -142,6 +144,14 @@ describe('account journeys', () => {
 
   it('edits the profile and the menu shows the new name at once', async () => {
     const { page } = app;
+    const chooseOption = async (label: string, option: string, shot?: string) => {
+      await page.locator(`ion-select[label="${label}"]`).locator('visible=true').first().click();
+      const choices = page.locator('ion-alert').last();
+      await choices.getByRole('radio', { name: option, exact: true }).click();
+      if (shot) await app.shot(shot);
+      await choices.getByRole('button', { name: 'Aceptar' }).click();
+      await choices.waitFor({ state: 'detached' });
+    };
     await useMenu(page, 'Editar mi perfil');
     await waitForScreen(page, 'Editar perfil');
     const alias = inputByPlaceholder(page, 'Introduzca su nombre de usuario');
@@ -150,6 +160,25 @@ describe('account journeys', () => {
     await app.shot('account-profile');
     await alias.fill('Nombre nuevo');
     await inputByPlaceholder(page, 'Indique un valor en años').fill('7');
+
+    await visibleText(page, 'Por favor, indique').click();
+    const picker = page.locator('ion-modal ion-datetime').last();
+    // The picker opens on the current month; pick its 15th.
+    const today = new Date();
+    const day15 = picker.locator(
+      `.calendar-day[data-year="${today.getFullYear()}"][data-month="${today.getMonth() + 1}"][data-day="15"]`,
+    );
+    await day15.waitFor();
+    await app.shot('account-birth-date');
+    await day15.click();
+    await picker.getByRole('button', { name: 'Aceptar' }).click();
+    await picker.waitFor({ state: 'detached' });
+    const dateButton = page.locator('ion-button.date-button').locator('visible=true').first();
+    const picked = ((await dateButton.textContent()) ?? '').trim();
+    expect(picked).toBe(`${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-15`);
+
+    await chooseOption('Género (opcional)', 'Hombre');
+    await chooseOption('Especialidad (opcional)', 'Urología', 'account-specialty');
     await visibleText(page, 'Enviar').click();
     expect(await acceptAlert(page)).toEqual({
       header: 'Usuario modificado',
@@ -157,13 +186,24 @@ describe('account journeys', () => {
     });
     await waitForScreen(page, 'Mis evaluaciones');
     expect(await menuName(page)).toBe('Nombre nuevo');
+    const patch = app.proxy.seen.filter((r) => r.method === 'PATCH' && r.path === '/velmora/user').at(-1);
+    expect(JSON.parse(patch!.body)).toEqual({
+      name: 'Nombre nuevo',
+      birthDate: picked,
+      gender: 2,
+      specialtyId: 43,
+      experienceYears: 7,
+      studies: '-',
+    });
 
     // Opened again, the form shows what was saved.
     await useMenu(page, 'Editar mi perfil');
     await waitForScreen(page, 'Editar perfil');
     expect(await inputByPlaceholder(page, 'Introduzca su nombre de usuario').inputValue()).toBe('Nombre nuevo');
     expect(await inputByPlaceholder(page, 'Indique un valor en años').inputValue()).toBe('7');
-    await visibleText(page, 'Por favor, indique').waitFor();
+    await visibleText(page, picked).waitFor();
+    await visibleText(page, 'Hombre').waitFor();
+    await visibleText(page, 'Urología').waitFor();
     await page.locator('ion-back-button').locator('visible=true').first().click();
     await waitForScreen(page, 'Mis evaluaciones');
   });
