@@ -1,0 +1,39 @@
+// Production builds of the app and of the blank one-page fixture, with the root's Angular CLI.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_ROOT, BLANK_ROOT, REPO_ROOT, WORK_DIR } from './paths';
+
+const NG = join(REPO_ROOT, 'node_modules/.bin/ng');
+
+function ngBuild(cwd: string, out: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(NG, ['build', '--configuration', 'production', '--output-path', out], {
+      cwd,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_CACHE: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`ng build in ${cwd} failed:\n${output}`));
+      resolve(existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out);
+    });
+  });
+}
+
+export interface Builds {
+  app: string;
+  blank: string;
+}
+
+/** Builds both, side by side; resolves with the folders holding their index.html. */
+export async function buildBoth(): Promise<Builds> {
+  const [app, blank] = await Promise.all([
+    ngBuild(APP_ROOT, join(WORK_DIR, 'app')),
+    ngBuild(BLANK_ROOT, join(WORK_DIR, 'blank')),
+  ]);
+  return { app, blank };
+}

@@ -1,0 +1,89 @@
+// From the tap on the login dialog's "Login" to the list's first rows on screen, with the CPU
+// slowed 4×, for a user with 200 records; against the same three requests made by fetch()
+// from the same page (sign-in, profile, own records): the network and service floor.
+import type { Browser } from 'playwright-core';
+import { RowWindow } from '../../app/src/app/pages/list/row-window';
+import type { TestUser } from '../../e2e/support/api';
+import { freshTab, titleShown, watchFor } from './browser';
+import { CPU_SLOWDOWN } from './cold-start';
+import { median } from './stats';
+
+type Timed = Window & { __t0?: number; __rowsAt?: number };
+
+function rowsShown(rows: number): string {
+  return `document.querySelectorAll('ion-loading').length === 0 && [...document.querySelectorAll('app-list-item')].filter((r) => r.checkVisibility({ opacityProperty: true, visibilityProperty: true })).length >= ${rows}`;
+}
+
+async function signInToRows(browser: Browser, url: string, user: TestUser, rows: number): Promise<number> {
+  const tab = await freshTab(browser, CPU_SLOWDOWN);
+  const { page } = tab;
+  try {
+    await watchFor(page, '__home', titleShown('Inicio'));
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __home?: number }).__home !== undefined);
+    await page.getByText('Login', { exact: true }).locator('visible=true').first().click();
+    const dialog = page.locator('ion-modal').last();
+    await dialog.locator('input[placeholder="Email"]').fill(user.email);
+    await dialog.locator('input[placeholder="Password"]').fill(user.password);
+    const login = dialog.getByRole('button', { name: 'Login' });
+    await login.waitFor();
+    await page.waitForTimeout(300); // the dialog's entrance has settled
+    // The clock starts at the tap itself and stops at the first frame that shows the rows.
+    await page.evaluate(`(() => {
+      document.addEventListener('click', () => {
+        window.__t0 = performance.now();
+        const frame = () => (${rowsShown(rows)}) ? (window.__rowsAt = performance.now()) : requestAnimationFrame(frame);
+        requestAnimationFrame(frame);
+      }, { capture: true, once: true });
+    })()`);
+    await login.click();
+    await page.waitForFunction(() => (window as Timed).__rowsAt !== undefined, null, { timeout: 60_000, polling: 100 });
+    return await page.evaluate(() => (window as Timed).__rowsAt! - (window as Timed).__t0!);
+  } finally {
+    await tab.close();
+  }
+}
+
+async function fetchFloor(browser: Browser, url: string, user: TestUser): Promise<number> {
+  const tab = await freshTab(browser, CPU_SLOWDOWN);
+  try {
+    await tab.page.goto(`${url}/velmora/unknown`); // same origin, without starting the app
+    return await tab.page.evaluate(async ({ email, password }) => {
+      const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
+      const start = performance.now();
+      const { token } = (await (
+        await fetch('/velmora/login', { method: 'POST', headers: json, body: JSON.stringify({ email, password }) })
+      ).json()) as { token: string };
+      const auth = { ...json, Authorization: `Bearer ${token}` };
+      await (await fetch('/velmora/user', { headers: auth })).json();
+      await (await fetch('/velmora/practices?own=1', { headers: auth })).json();
+      return performance.now() - start;
+    }, user);
+  } finally {
+    await tab.close();
+  }
+}
+
+export interface LoginToList {
+  rows: number;
+  app: number;
+  floor: number;
+}
+
+export async function loginToList(
+  browser: Browser,
+  url: string,
+  user: TestUser,
+  records: number,
+  runs: number,
+): Promise<LoginToList> {
+  const rows = Math.min(records, RowWindow.PAGE);
+  await signInToRows(browser, url, user, rows); // unmeasured warm-up of the service and the browser
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    app.push(await signInToRows(browser, url, user, rows));
+    floor.push(await fetchFloor(browser, url, user));
+  }
+  return { rows, app: median(app), floor: median(floor) };
+}

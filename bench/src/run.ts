@@ -1,0 +1,114 @@
+// npm run bench: every figure with its baseline from this same run and their ratio.
+// Timings never fail the run (these machines are noisy); only the request counts are exact checks.
+// BENCH_ONLY=weight,start,service,lists,requests runs a subset.
+import { rmSync } from 'node:fs';
+import { signedUpUser } from '../../e2e/support/api';
+import { startTestServer } from '../../server/src/testing/start.ts';
+import { launch } from './browser';
+import { buildBoth } from './build';
+import { coldStarts, CPU_SLOWDOWN } from './cold-start';
+import { loginToList } from './login-list';
+import { WORK_DIR } from './paths';
+import { sampleRecords, storeRecords } from './sample-data';
+import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
+import { mismatches, printTable, record } from './table';
+import { initialWeight } from './weight';
+
+const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,lists,requests').split(','));
+const started = Date.now();
+
+function section(title: string): void {
+  console.log(`\n${title} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+async function main(): Promise<void> {
+  section('Building the app and the blank one-page Ionic app');
+  const builds = await buildBoth();
+
+  if (only.has('weight')) {
+    section('Web app weight: initial JavaScript and CSS');
+    const app = initialWeight(builds.app);
+    const blank = initialWeight(builds.blank);
+    const base = { group: 'weight', unit: 'kB', baselineName: 'blank Ionic app' };
+    record({ ...base, name: `initial JS+CSS, raw (${app.files.length} files)`, value: app.raw, baseline: blank.raw });
+    record({ ...base, name: 'initial JS+CSS, gzip', value: app.gzip, baseline: blank.gzip });
+    record({ ...base, name: 'initial JS+CSS, brotli', value: app.brotli, baseline: blank.brotli });
+  }
+
+  const browser = only.has('start') || only.has('lists') || only.has('requests') ? await launch() : undefined;
+  try {
+    if (browser && only.has('start')) {
+      section(`Cold start: phone viewport, CPU ${CPU_SLOWDOWN}× slower, empty cache`);
+      const cold = await coldStarts(browser, builds.app, builds.blank, 5);
+      record({
+        group: 'start',
+        name: '"Inicio" shown',
+        value: cold.app,
+        baseline: cold.blank,
+        unit: 'ms',
+        baselineName: 'blank app first render',
+      });
+
+      const service = await startTestServer({ appDir: builds.app, env: { LOG_REQUESTS: '0' } });
+      try {
+        const user = await signedUpUser(service.url, 'bench');
+        await storeRecords(service.url, user.token, sampleRecords(200));
+        const login = await loginToList(browser, service.url, user, 200, 3);
+        record({
+          group: 'start',
+          name: `"Login" to list rows (200 records, ${login.rows} rows drawn)`,
+          value: login.app,
+          baseline: login.floor,
+          unit: 'ms',
+          baselineName: 'its 3 requests by fetch()',
+        });
+      } finally {
+        await service.close();
+      }
+    }
+
+    if (only.has('service')) {
+      section(`Service: ${CONNECTIONS} connections`);
+      const host = await startServiceHost();
+      try {
+        const load = await serviceFigures(host.url, 8);
+        const base = { group: 'service', baselineName: 'bare route, same instance' };
+        record({
+          ...base,
+          name: 'rating road throughput (saveAnswer + editPractice)',
+          value: load.rating.requestsPerSecond,
+          baseline: load.bare.requestsPerSecond,
+          unit: 'req/s',
+        });
+        record({
+          ...base,
+          name: 'rating road p99 latency',
+          value: load.rating.p99,
+          baseline: load.bare.p99,
+          unit: 'ms',
+        });
+      } finally {
+        await host.close();
+      }
+    }
+  } finally {
+    await browser?.close();
+  }
+
+  printTable();
+  console.log(`\nTotal bench time: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  const wrong = mismatches();
+  if (wrong.length) {
+    console.error(
+      `\nRequest counts that differ from what the screens must send: ${wrong.map((f) => f.name).join('; ')}`,
+    );
+    process.exitCode = 1;
+  }
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(WORK_DIR, { recursive: true, force: true }));

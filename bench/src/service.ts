@@ -1,0 +1,137 @@
+// The service: the rating road (save the rating, then the record's total, as the evaluation
+// screen does for one rating) at 50 connections, against a bare route of the same instance.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import { createPractice, signedUpUser } from '../../e2e/support/api';
+import { BENCH_ROOT, REPO_ROOT } from './paths';
+
+export const CONNECTIONS = 50;
+const BARE_ROUTE = '/bench/bare';
+
+export interface ServiceHost {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The service in a child process (fresh SQLite database in a temporary folder). */
+export async function startServiceHost(): Promise<ServiceHost> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(BENCH_ROOT, 'src/service-host.ts')], {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`the service host ended with code ${code}`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+      }),
+  };
+}
+
+export interface Load {
+  requestsPerSecond: number;
+  p99: number;
+}
+
+function run(options: autocannon.Options): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    autocannon(options, (error, result) => {
+      if (error) return reject(error);
+      if (result.non2xx > 0 || result.errors > 0) {
+        return reject(new Error(`${options.url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`));
+      }
+      resolve({ requestsPerSecond: result.requests.average, p99: result.latency.p99 });
+    });
+  });
+}
+
+function detail(value: number): string {
+  return JSON.stringify({
+    scopeIndex: '1',
+    scope: '',
+    target: 'Adultos',
+    date: new Date().toDateString(),
+    value,
+    full: 0,
+  });
+}
+
+export interface ServiceFigures {
+  rating: Load;
+  bare: Load;
+}
+
+/** Each connection rates statements of records of its own user in turn, as fifty clinicians would. */
+export async function serviceFigures(url: string, seconds: number): Promise<ServiceFigures> {
+  const users = await Promise.all(Array.from({ length: 10 }, () => signedUpUser(url, 'bench')));
+  const records: { token: string; id: number }[] = [];
+  for (const user of users) {
+    for (let i = 0; i < 5; i++) {
+      records.push({
+        token: user.token,
+        id: await createPractice(url, user.token, `Procedimiento ${i}`, { scopeIndex: 1, target: 'Adultos' }),
+      });
+    }
+  }
+  let next = 0;
+  const headers = (token: string) => ({
+    'content-type': 'application/json',
+    accept: 'application/json',
+    authorization: `Bearer ${token}`,
+  });
+
+  const ratingRoad: autocannon.Options = {
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/velmora/answers',
+        setupRequest: (req, context) => {
+          const record = records[next++ % records.length]!;
+          context['record'] = record;
+          const value = 1 + (next % 5);
+          return {
+            ...req,
+            headers: headers(record.token),
+            body: JSON.stringify({
+              practiceId: record.id,
+              questionSection: 1 + (next % 4),
+              questionNumber: 1 + (next % 5),
+              answerValue: value,
+            }),
+          };
+        },
+      },
+      {
+        method: 'PUT',
+        setupRequest: (req, context) => {
+          const record = context['record'] as { token: string; id: number };
+          return {
+            ...req,
+            path: `/velmora/practices/${record.id}`,
+            headers: headers(record.token),
+            body: JSON.stringify({ name: 'Procedimiento', detail: detail(next % 100), specialtyId: 1 }),
+          };
+        },
+      },
+    ],
+  };
+  const bare: autocannon.Options = { url: url + BARE_ROUTE, connections: CONNECTIONS, duration: seconds };
+
+  // A short warm-up of each road first (JIT, SQLite pages), then the measured runs.
+  await run({ ...ratingRoad, duration: 1 });
+  await run({ ...bare, duration: 1 });
+  const rating = await run(ratingRoad);
+  const bareLoad = await run(bare);
+  return { rating, bare: bareLoad };
+}
