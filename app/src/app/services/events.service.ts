@@ -21,7 +21,8 @@ export interface RangeEventPayload {
 }
 
 export interface CommentEventPayload extends RangeEventPayload {
-  comment: string;
+  /** Absent when the statement has no comment; an empty text clears one. */
+  comment?: string;
 }
 
 /** Every topic of the app with its payload. */

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { happyOutline, sadOutline } from 'ionicons/icons';
 import { CommentPage } from '../../pages/comment/comment.page';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from '../../pages/comment/comment-result';
-import { Events, type CommentEventPayload } from '../../services/events.service';
+import { Events } from '../../services/events.service';
 import { RATING_CHOICES, type Statement } from '../../services/questionnaire';
 import { PendingRatings } from './pending-ratings';
 import { SliderWait } from './slider-wait';
@@ -137,8 +137,7 @@ export class EvaluationItemComponent implements OnInit {
 
   updatedComment(section: number, index: number, value: number, comment: string | undefined): void {
     // An absent comment travels as such: the save then leaves the stored comment alone.
-    const payload = { id: this.practiceId, section, index, value, comment } as CommentEventPayload;
-    this.events.publish('comment:updated', payload);
+    this.events.publish('comment:updated', { id: this.practiceId, section, index, value, comment });
   }
 
   // ---- The slider's events ----
