@@ -116,6 +116,7 @@ export class AppComponent implements OnInit {
     if (token) await this.server.logout(token);
     if (signIn === this.signIns) {
       await Promise.all([this.storage.remove(STORAGE_KEYS.token), this.storage.remove(STORAGE_KEYS.password)]);
+      this.forgetSignIn();
     }
     await closeScreenDialogs();
     await this.nav.root('/start');
@@ -125,6 +126,13 @@ export class AppComponent implements OnInit {
     await this.menu.close();
     if (this.outlet?.canGoBack()) await this.outlet.pop();
     await this.nav.forward(url, { token: this.token });
+  }
+
+  /** The next user of a shared device must not be handed this user's token or profile. */
+  private forgetSignIn(): void {
+    this.token = '';
+    this.appUserData = undefined;
+    this.appUserName = '';
   }
 
   private keepUserData(userData: UserProfile): void {
