@@ -2,13 +2,16 @@
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
 // BENCH_ONLY=weight,start,service,lists,requests runs a subset.
 import { rmSync } from 'node:fs';
-import { signedUpUser } from '../../e2e/support/api';
+import { getPractices, signedUpUser } from '../../e2e/support/api';
 import { startTestServer } from '../../server/src/testing/start.ts';
 import { launch } from './browser';
 import { buildBoth } from './build';
 import { coldStarts, CPU_SLOWDOWN } from './cold-start';
+import { keystrokeToRows } from './list-browser';
+import { KEYSTROKE, listFigures } from './lists';
 import { loginToList } from './login-list';
 import { WORK_DIR } from './paths';
+import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
 import { mismatches, printTable, record } from './table';
@@ -64,6 +67,61 @@ async function main(): Promise<void> {
         });
       } finally {
         await service.close();
+      }
+    }
+
+    if (browser && only.has('lists')) {
+      section('List and catalogue with 10,000 records');
+      const service = await startTestServer({ appDir: builds.app, env: { LOG_REQUESTS: '0' } });
+      try {
+        const user = await signedUpUser(service.url, 'bench');
+        await storeRecords(service.url, user.token, sampleRecords(10_000));
+        const items = await getPractices(service.url, user.token, 1);
+        const f = listFigures(items);
+        const base = {
+          group: 'lists',
+          unit: 'ms',
+          baseline: f.baseline,
+          baselineName: 'sort by precomputed key (Node)',
+        };
+        record({ ...base, name: 'list: rows built after a load', value: f.listBuild });
+        record({ ...base, name: `list: one search keystroke ("${KEYSTROKE}")`, value: f.listKeystroke });
+        record({ ...base, name: 'list: one re-sort (by name)', value: f.listResort });
+        record({
+          ...base,
+          name: `catalogue: rows built after a load (${f.catalogueRows} kept)`,
+          value: f.catalogueBuild,
+        });
+        record({ ...base, name: `catalogue: one search keystroke ("${KEYSTROKE}")`, value: f.catalogueKeystroke });
+        record({ ...base, name: 'catalogue: one re-sort (by name)', value: f.catalogueResort });
+        const typed = await keystrokeToRows(browser, service.url, user, items, 5);
+        record({
+          group: 'lists',
+          name: `browser, CPU ${CPU_SLOWDOWN}×: keystroke to rows shown`,
+          value: typed.keystroke,
+          baseline: typed.baseline,
+          unit: 'ms',
+          baselineName: 'same sort in the same page',
+        });
+      } finally {
+        await service.close();
+      }
+    }
+
+    if (only.has('requests')) {
+      section('Requests per action, counted at the proxy in front of the service');
+      for (const count of await requestsPerAction(builds.app)) {
+        const holds = JSON.stringify(count.seen) === JSON.stringify(count.expected);
+        if (!holds) console.log(`    seen: ${count.seen.join(', ')}\n    expected: ${count.expected.join(', ')}`);
+        record({
+          group: 'requests',
+          name: count.action,
+          value: count.seen.length,
+          baseline: count.expected.length,
+          unit: 'requests',
+          baselineName: 'what the screen must send',
+          exact: { holds },
+        });
       }
     }
 

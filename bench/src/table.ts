@@ -8,7 +8,7 @@ export interface Figure {
   unit: string;
   baselineName: string;
   /** An exact check (request counts): the run fails when it does not hold. */
-  exact?: boolean;
+  exact?: { holds: boolean };
 }
 
 export const figures: Figure[] = [];
@@ -29,7 +29,7 @@ function format(value: number, unit: string): string {
 }
 
 function ratio(f: Figure): string {
-  if (f.exact) return f.value === f.baseline ? 'exact' : 'MISMATCH';
+  if (f.exact) return f.exact.holds ? 'exact' : 'MISMATCH';
   if (!Number.isFinite(f.value) || !Number.isFinite(f.baseline) || f.baseline === 0) return 'n/a';
   return `${(f.value / f.baseline).toFixed(2)}×`;
 }
@@ -54,5 +54,5 @@ export function printTable(): void {
 }
 
 export function mismatches(): Figure[] {
-  return figures.filter((f) => f.exact && f.value !== f.baseline);
+  return figures.filter((f) => f.exact && !f.exact.holds);
 }

@@ -1,0 +1,89 @@
+// In the browser, with the CPU slowed 4×: from one keystroke in the list's search field to the
+// filtered rows on screen, for a user with 10,000 records; against the precomputed-key sort of
+// 10,000 records run in the same page.
+import type { Browser, Page } from 'playwright-core';
+import { RowWindow } from '../../app/src/app/pages/list/row-window';
+import type { PracticeItem, TestUser } from '../../e2e/support/api';
+import { freshTab, titleShown, watchFor } from './browser';
+import { CPU_SLOWDOWN } from './cold-start';
+import { buildList, KEYSTROKE } from './lists';
+import { median } from './stats';
+
+type Timed = Window & { __t0?: number; __rowsAt?: number };
+
+/** A page expression: the drawn rows are exactly `names`, in order, and nothing covers them. */
+function rowsAre(names: readonly string[]): string {
+  return `(() => {
+    if (document.querySelectorAll('ion-loading').length) return false;
+    const rows = [...document.querySelectorAll('app-list-item')].filter((r) => r.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+    const expected = ${JSON.stringify(names)};
+    return rows.length === expected.length && rows.every((r, i) => r.querySelector('.name')?.textContent.trim() === expected[i]);
+  })()`;
+}
+
+async function timeTyping(page: Page, key: string, names: readonly string[]): Promise<number> {
+  await page.evaluate(`(() => {
+    window.__rowsAt = undefined;
+    document.addEventListener('keydown', () => {
+      window.__t0 = performance.now();
+      const frame = () => (${rowsAre(names)}) ? (window.__rowsAt = performance.now()) : requestAnimationFrame(frame);
+      requestAnimationFrame(frame);
+    }, { capture: true, once: true });
+  })()`);
+  await page.keyboard.press(key);
+  await page.waitForFunction(() => (window as Timed).__rowsAt !== undefined, null, { timeout: 60_000, polling: 100 });
+  return page.evaluate(() => (window as Timed).__rowsAt! - (window as Timed).__t0!);
+}
+
+export interface KeystrokeFigure {
+  keystroke: number;
+  baseline: number;
+}
+
+export async function keystrokeToRows(
+  browser: Browser,
+  url: string,
+  user: TestUser,
+  /** The records as the service lists them, in its order (ties keep it). */
+  items: readonly PracticeItem[],
+  runs: number,
+): Promise<KeystrokeFigure> {
+  const firstRows = (term: string) =>
+    buildList(items, term)
+      .slice(0, RowWindow.PAGE)
+      .map((p) => p.name);
+  const all = firstRows('');
+  const filtered = firstRows(KEYSTROKE);
+  const tab = await freshTab(browser, CPU_SLOWDOWN);
+  const { page } = tab;
+  try {
+    await watchFor(page, '__home', titleShown('Inicio'));
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __home?: number }).__home !== undefined);
+    await page.getByText('Login', { exact: true }).locator('visible=true').first().click();
+    const dialog = page.locator('ion-modal').last();
+    await dialog.locator('input[placeholder="Email"]').fill(user.email);
+    await dialog.locator('input[placeholder="Password"]').fill(user.password);
+    await dialog.getByRole('button', { name: 'Login' }).click();
+    await page.waitForFunction(rowsAre(all), null, { timeout: 120_000, polling: 200 });
+    const search = page.locator('ion-searchbar input').locator('visible=true').first();
+    await search.click();
+
+    const times: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const t = await timeTyping(page, KEYSTROKE, filtered);
+      if (i > 0) times.push(t); // the first keystroke warms the page up
+      await page.keyboard.press('Backspace');
+      await page.waitForFunction(rowsAre(all), null, { timeout: 60_000, polling: 100 });
+    }
+    const baseline = await page.evaluate(`(() => {
+      const keyed = Array.from({ length: ${items.length} }, (_, i) => ({ key: (i * 7919) % 1000003, i }));
+      const start = performance.now();
+      keyed.sort((a, b) => b.key - a.key);
+      return performance.now() - start;
+    })()`);
+    return { keystroke: median(times), baseline: baseline as number };
+  } finally {
+    await tab.close();
+  }
+}
