@@ -149,6 +149,25 @@ describe('bad input', () => {
     expect(form.statusCode).toBe(415);
   });
 
+  it('JSON is recognised with a charset or in another letter case; other types are refused', async () => {
+    const { app } = await setup();
+    for (const [type, status] of [
+      ['application/json; charset=utf-8', 401],
+      ['application/json;charset=UTF-8', 401],
+      ['Application/JSON', 401],
+      ['text/json', 415],
+      ['application/x-www-form-urlencoded', 415],
+    ] as const) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/velmora/login',
+        headers: { 'content-type': type },
+        payload: '{"email":"nadie@hospital.example.org","password":"Clave2024"}',
+      });
+      expect(reply.statusCode, type).toBe(status);
+    }
+  });
+
   it('bodies over 1 MiB are refused with a 413', async () => {
     const { app, user, id } = await setup();
     const answerText = 'x'.repeat(1024 * 1024);
