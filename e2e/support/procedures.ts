@@ -74,7 +74,7 @@ export async function waitForEditorReady(page: Page): Promise<void> {
 }
 
 export function editorInput(page: Page, placeholder: string): Locator {
-  return currentPage(page).getByPlaceholder(placeholder, { exact: true });
+  return currentPage(page).locator(`input[placeholder="${placeholder}"]`);
 }
 
 export async function fillEditor(page: Page, fields: EditorFields): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -77,6 +77,7 @@ export class ListPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(PageFeedback);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly zone = inject(NgZone);
   private readonly stateToken = this.nav.take()?.token ?? '';
 
   allPractices: Practice[] = [];
@@ -215,13 +216,32 @@ export class ListPage implements OnInit {
   private listenToEvents(): void {
     this.feedback.dismissLoadingOnServerEnded();
     const life = this.destroyRef;
+    // Publishers may run outside Angular's zone (an alert's button); the rows must still redraw.
+    const inZone =
+      <T>(handler: (payload: T) => void) =>
+      (payload: T) =>
+        this.zone.run(() => handler(payload));
     this.events.on('user:logged', ({ token }) => (this.token = token), life);
-    this.events.on('practice:deleted', ({ practiceId }) => this.refreshListDeleting(practiceId), life);
-    this.events.on('practice:updated', (p) => this.applyUpdate(p), life);
-    this.events.on('practice:modified', (p) => this.applyUpdate(p), life);
+    this.events.on(
+      'practice:deleted',
+      inZone(({ practiceId }) => this.refreshListDeleting(practiceId)),
+      life,
+    );
+    this.events.on(
+      'practice:updated',
+      inZone((p: PracticeEventPayload) => this.applyUpdate(p)),
+      life,
+    );
+    this.events.on(
+      'practice:modified',
+      inZone((p: PracticeEventPayload) => this.applyUpdate(p)),
+      life,
+    );
     this.events.on(
       'practice:created',
-      (p) => this.refreshListAdding(p.practiceId, p.name, p.scopeIndex, p.scope, p.target, p.date, p.value, p.full),
+      inZone((p: PracticeEventPayload) =>
+        this.refreshListAdding(p.practiceId, p.name, p.scopeIndex, p.scope, p.target, p.date, p.value, p.full),
+      ),
       life,
     );
   }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -75,6 +75,7 @@ export class PracticePage implements OnInit {
   private readonly feedback = inject(PageFeedback);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly zone = inject(NgZone);
 
   id: string | null = null;
   procedure = '';
@@ -147,23 +148,26 @@ export class PracticePage implements OnInit {
     try {
       const reply = await this.server.createPractice(token, procedure, scopeIndex, scope, target, date, 0, 0);
       this.dismissLoading();
-      this.events.publish('practice:created', {
-        practiceId: reply.id,
-        value: 0,
-        full: 0,
-        name: procedure,
-        scopeIndex,
-        scope,
-        target,
-        date,
-      });
-      void this.nav.forward(`/summary/${reply.id}`, {
-        procedure,
-        target,
-        scope,
-        scopeIndex,
-        token,
-        newPractice: true,
+      // Inside Angular's zone, so that the screens that hear the event redraw.
+      this.zone.run(() => {
+        this.events.publish('practice:created', {
+          practiceId: reply.id,
+          value: 0,
+          full: 0,
+          name: procedure,
+          scopeIndex,
+          scope,
+          target,
+          date,
+        });
+        void this.nav.forward(`/summary/${reply.id}`, {
+          procedure,
+          target,
+          scope,
+          scopeIndex,
+          token,
+          newPractice: true,
+        });
       });
     } catch (error) {
       this.dismissLoading();
@@ -184,17 +188,19 @@ export class PracticePage implements OnInit {
     try {
       await this.server.editPractice(practiceId, token, procedure, scopeIndex, scope, target, date, value, full);
       this.dismissLoading();
-      this.events.publish('practice:modified', {
-        practiceId,
-        value,
-        full,
-        name: procedure,
-        scopeIndex,
-        scope,
-        target,
-        date,
+      this.zone.run(() => {
+        this.events.publish('practice:modified', {
+          practiceId,
+          value,
+          full,
+          name: procedure,
+          scopeIndex,
+          scope,
+          target,
+          date,
+        });
+        this.nav.back();
       });
-      this.nav.back();
     } catch (error) {
       this.dismissLoading();
       console.log('Procedimiento actualizado con error: ', error);
@@ -223,7 +229,9 @@ export class PracticePage implements OnInit {
   }
 
   protected scopeIndexChanged(value: unknown): void {
-    this.scopeIndex = value === null || value === undefined ? '0' : String(value);
+    // Opened from an alert's button, this screen may be outside Angular's zone; the free-text
+    // input must still appear at once.
+    this.zone.run(() => (this.scopeIndex = value === null || value === undefined ? '0' : String(value)));
   }
 
   protected scopeChanged(value: string | null | undefined): void {
@@ -251,10 +259,27 @@ export class PracticePage implements OnInit {
   private listenToEvents(): void {
     this.feedback.dismissLoadingOnServerEnded();
     const life = this.destroyRef;
-    this.events.on('practice:deleted', ({ practiceId }) => this.forgetDeleted(practiceId), life);
+    // Publishers may run outside Angular's zone (an alert's button); the fields must still redraw.
+    const inZone =
+      <T>(handler: (payload: T) => void) =>
+      (payload: T) =>
+        this.zone.run(() => handler(payload));
+    this.events.on(
+      'practice:deleted',
+      inZone(({ practiceId }) => this.forgetDeleted(practiceId)),
+      life,
+    );
     // The duplicate test runs against the user's records as they are now, not as loaded.
-    this.events.on('practice:created', (p) => this.allPractices.push(fromPayload(p)), life);
-    this.events.on('practice:modified', (p) => this.followChange(p), life);
+    this.events.on(
+      'practice:created',
+      inZone((p: PracticeEventPayload) => this.allPractices.push(fromPayload(p))),
+      life,
+    );
+    this.events.on(
+      'practice:modified',
+      inZone((p: PracticeEventPayload) => this.followChange(p)),
+      life,
+    );
   }
 
   private forgetDeleted(practiceId: number | string): void {
