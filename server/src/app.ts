@@ -1,13 +1,13 @@
 // Builds the Fastify instance of the reference service (server.ts makes it listen).
 import path from 'node:path';
 import cors from '@fastify/cors';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CAPACITOR_ORIGINS, type Config } from './config.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
 import { MESSAGES } from './lib/http-error.ts';
 import { type LineLogger, consoleLogger, describeError, silentLogger } from './lib/logger.ts';
 import { BackgroundTasks } from './lib/tasks.ts';
+import { validatorCompiler } from './lib/validator.ts';
 import authPlugin from './plugins/auth.ts';
 import bodyParsersPlugin from './plugins/body-parsers.ts';
 import corePlugin from './plugins/core.ts';
@@ -69,7 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sendError(reply, code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, MESSAGES.badUrl);
     },
   });
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
 
   try {
     await app.register(errorsPlugin, { logger });

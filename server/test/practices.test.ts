@@ -155,6 +155,24 @@ describe('procedure records', () => {
       ],
       ['GET', '/velmora/practices?own=2', undefined, 'El parámetro "own" debe ser como máximo 1'],
       ['GET', '/velmora/practices?own=si', undefined, 'El parámetro "own" debe ser un número entero'],
+      ['GET', '/velmora/practices?own=true', undefined, 'El parámetro "own" debe ser un número entero'],
+      ['GET', '/velmora/answers?practiceId=1.9', undefined, 'El parámetro "practiceId" debe ser un número entero'],
+      ['GET', '/velmora/answers?practiceId=1e0', undefined, 'El parámetro "practiceId" debe ser un número entero'],
+      ['GET', '/velmora/answers?practiceId=0x1', undefined, 'El parámetro "practiceId" debe ser un número entero'],
+      ['GET', '/velmora/answers?practiceId=', undefined, 'El parámetro "practiceId" debe ser un número entero'],
+      [
+        'PUT',
+        '/velmora/practices/1.5',
+        { name: 'x', detail: '', specialtyId: 1 },
+        'El parámetro "id" debe ser un número entero',
+      ],
+      [
+        'PUT',
+        '/velmora/practices/1e0',
+        { name: 'x', detail: '', specialtyId: 1 },
+        'El parámetro "id" debe ser un número entero',
+      ],
+      ['DELETE', '/velmora/practices/true', undefined, 'El parámetro "id" debe ser un número entero'],
     ];
     for (const [method, url, payload, message] of cases) {
       const reply = await authorised(app, user.token, method as 'GET', url, payload);

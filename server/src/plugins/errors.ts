@@ -47,6 +47,7 @@ export function validationMessage(issues: ValidationIssue[], context: string | u
     case 'exclusiveMaximum':
       return `${subject} debe ser como máximo ${String(issue.params.limit)}`;
     case 'pattern':
+    case 'format':
       return `${subject} contiene caracteres no admitidos`;
     case 'minLength':
       return `${subject} es demasiado corto`;

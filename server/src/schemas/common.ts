@@ -1,7 +1,15 @@
 import { Type } from 'typebox';
+import Format from 'typebox/format';
 
-/** Any text but the NUL character, which neither store can keep faithfully (PostgreSQL refuses it). */
-export const Text = (options: { minLength?: number } = {}) => Type.String({ pattern: '^[^\\u0000]*$', ...options });
+/**
+ * Any text that the stores keep exactly as sent: every Unicode text but one holding NUL (which
+ * PostgreSQL refuses) or a lone surrogate (which UTF-8 cannot hold; it would come back as U+FFFD).
+ * No keyboard types either; the app's own detail text escapes them.
+ */
+export const TEXT_FORMAT = 'velmora-text';
+Format.Set(TEXT_FORMAT, (value) => value.isWellFormed() && !value.includes('\u0000'));
+
+export const Text = () => Type.String({ format: TEXT_FORMAT });
 
 /** A whole number that fits the stores' integer columns. */
 export const Int32 = (options: { minimum?: number; maximum?: number } = {}) =>
