@@ -7,8 +7,8 @@ import {
   endUserResets,
   findUsableReset,
 } from '../db/repositories/password-resets.ts';
-import { createSession } from '../db/repositories/sessions.ts';
-import { findUserByEmailKey, findUserById } from '../db/repositories/users.ts';
+import { createSession, deleteUserSessions } from '../db/repositories/sessions.ts';
+import { findUserByEmailKey, findUserById, updatePasswordHash } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { RESET_PAGE_HEADERS, recoveryMail, resetDonePage, resetFormPage, resetInvalidPage } from '../lib/reset-page.ts';
 import { emailKey, isDeliverableAddress, passwordMessage, passwordProblem } from '../lib/rules.ts';
@@ -56,12 +56,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now();
       // The new password ends every earlier token and every pending recovery link of the user.
       const token = await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: hash, updated_at: now })
-          .where('id', '=', user.id)
-          .execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        await updatePasswordHash(trx, user.id, hash, now);
+        await deleteUserSessions(trx, user.id);
         await endUserResets(trx, user.id, now);
         return createSession(trx, user.id, now, app.config.tokenTtlSeconds);
       });

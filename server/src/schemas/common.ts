@@ -17,5 +17,3 @@ export const Int32 = (options: { minimum?: number; maximum?: number } = {}) =>
 
 /** A record id as it appears in paths and queries; ids out of the stores' range simply do not exist. */
 export const RecordId = Type.Integer();
-
-export const ErrorReply = Type.Object({ message: Type.String() });

@@ -82,13 +82,3 @@ export async function deletePractice(db: Kysely<Database>, userId: number, id: n
     return true;
   });
 }
-
-export async function userOwnsPractice(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('practices')
-    .select('id')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
