@@ -1,4 +1,5 @@
 import {
+  OrderedList,
   chooseSort,
   deleteRepeatedPractices,
   filterPractices,
@@ -222,5 +223,44 @@ describe('the catalogue', () => {
       ].map(rec),
     );
     expect(list.map((p) => p.id)).toEqual([5, 4, 3, 2, 1]);
+  });
+});
+
+describe('the list kept in order between searches', () => {
+  const records = () =>
+    [
+      ['Ecografía', 3, new Date(2024, 2, 5), 'Adultos'],
+      ['ecografía', 1, new Date(2024, 2, 5), 'Niños'],
+      ['Biopsia', 3, new Date(2024, 0, 1), 'Adultos'],
+      ['Tomografía eco', 2, new Date(2024, 2, 5), 'Adultos'],
+      ['Eco', 3, new Date(2023, 5, 1), 'Mayores'],
+      ['Artroscopia', 4, new Date(2024, 0, 1), 'Niños'],
+    ].map(([name, scopeIndex, date, target]) =>
+      rec({ name: name as string, scopeIndex: scopeIndex as number, date: date as Date, target: target as string }),
+    );
+
+  it('gives what filtering and then sorting gives, for every key, direction and search', () => {
+    const all = records();
+    const ordered = new OrderedList();
+    for (const sortField of [1, 2, 3, 4] as const) {
+      for (const descending of [-1, 1] as const) {
+        for (const term of ['', 'eco', 'ECO', 'a', 'zz']) {
+          const order = { sortField, descending };
+          const expected = sortPractices(filterPractices(all, term), order);
+          expect(ordered.search(all, term, order)).toEqual(expected);
+        }
+      }
+    }
+  });
+
+  it('follows the full list once told that it changed', () => {
+    const all = records();
+    const ordered = new OrderedList();
+    const order = { sortField: 2, descending: -1 } as const;
+    ordered.search(all, '', order);
+    all.push(rec({ name: 'Zeta' }));
+    all[0].name = 'Alfa';
+    ordered.changed();
+    expect(names(ordered.search(all, '', order))).toEqual(names(sortPractices(all.slice(), order)));
   });
 });

@@ -99,13 +99,20 @@ function compareKeys(a: Key, b: Key, descending: Direction): number {
 /** Reorders `list` in place, stably: records with equal keys keep their order. */
 function sortByKeys(list: Practice[], keyLists: Key[][], directions: Direction[]): Practice[] {
   const order = list.map((_, i) => i);
-  order.sort((i, j) => {
-    for (let k = 0; k < keyLists.length; k++) {
-      const result = compareKeys(keyLists[k][i], keyLists[k][j], directions[k]);
-      if (result !== 0) return result;
-    }
-    return 0;
-  });
+  if (keyLists.length === 1) {
+    // One key, the common case: no loop over keys in every comparison.
+    const [keys] = keyLists;
+    const [direction] = directions;
+    order.sort((i, j) => compareKeys(keys[i], keys[j], direction));
+  } else {
+    order.sort((i, j) => {
+      for (let k = 0; k < keyLists.length; k++) {
+        const result = compareKeys(keyLists[k][i], keyLists[k][j], directions[k]);
+        if (result !== 0) return result;
+      }
+      return 0;
+    });
+  }
   const before = list.slice();
   for (let i = 0; i < order.length; i++) list[i] = before[order[i]];
   return list;
@@ -156,4 +163,27 @@ export function deleteRepeatedPractices(presorted: readonly Practice[]): Practic
     }
   }
   return kept;
+}
+
+/**
+ * The full list kept in one order between searches. The sort is stable, so the matches of a
+ * search taken from the ordered list are in exactly the order that sorting them would give:
+ * a keystroke then only filters. Call `changed()` whenever the full list changes.
+ */
+export class OrderedList {
+  private sorted: Practice[] | null = null;
+  private order: SortOrder | null = null;
+
+  changed(): void {
+    this.sorted = null;
+  }
+
+  /** The records of `all` whose name matches `searchTerm`, sorted by `order`. */
+  search(all: readonly Practice[], searchTerm: string, order: SortOrder): Practice[] {
+    if (!this.sorted || this.order?.sortField !== order.sortField || this.order.descending !== order.descending) {
+      this.sorted = sortPractices(all.slice(), order);
+      this.order = { ...order };
+    }
+    return filterPractices(this.sorted, searchTerm);
+  }
 }

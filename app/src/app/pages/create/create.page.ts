@@ -29,13 +29,14 @@ import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   DEFAULT_SORT,
+  OrderedList,
   chooseSort,
   deleteRepeatedPractices,
-  filterPractices,
   presortCatalogue,
   sortPractices,
   type Direction,
   type SortField,
+  type SortOrder,
 } from '../../services/practice-list';
 import { readPractice, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
@@ -86,6 +87,7 @@ export class CreatePage implements OnInit {
   sortField: SortField = DEFAULT_SORT.sortField;
   descending: Direction = DEFAULT_SORT.descending;
   protected readonly window = new RowWindow<Practice>();
+  private readonly ordered = new OrderedList();
 
   constructor() {
     addIcons({ add, funnelOutline });
@@ -122,26 +124,26 @@ export class CreatePage implements OnInit {
 
   deleteRepeatedPractices(): void {
     this.prefilteredPractices = deleteRepeatedPractices(this.allPractices);
+    this.ordered.changed();
     this.filterPractices();
   }
 
   filterPractices(): void {
-    this.unsortedPractices = filterPractices(this.prefilteredPractices, this.searchTerm);
-    this.sortPractices();
+    // Taken from the full list kept in order, the matches come already sorted, as sorting them
+    // would leave them: a keystroke with thousands of records only filters.
+    this.unsortedPractices = this.ordered.search(this.prefilteredPractices, this.searchTerm, this.order());
+    this.showRows();
   }
 
   sortPractices(): void {
-    this.practices = sortPractices(this.unsortedPractices, { sortField: this.sortField, descending: this.descending });
-    this.window.show(this.practices);
+    sortPractices(this.unsortedPractices, this.order());
+    this.showRows();
   }
 
   async selectSort(): Promise<void> {
     const choice = await askSortChoice(this.alerts);
     if (choice === undefined) return;
-    ({ sortField: this.sortField, descending: this.descending } = chooseSort(
-      { sortField: this.sortField, descending: this.descending },
-      choice,
-    ));
+    ({ sortField: this.sortField, descending: this.descending } = chooseSort(this.order(), choice));
     this.window.reset();
     this.sortPractices();
   }
@@ -172,6 +174,15 @@ export class CreatePage implements OnInit {
   protected showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
     this.window.grow(this.practices);
     void event.target.complete();
+  }
+
+  private order(): SortOrder {
+    return { sortField: this.sortField, descending: this.descending };
+  }
+
+  private showRows(): void {
+    this.practices = this.unsortedPractices;
+    this.window.show(this.practices);
   }
 
   private async loadWithToken(): Promise<void> {

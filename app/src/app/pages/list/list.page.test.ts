@@ -237,11 +237,15 @@ describe('ListPage', () => {
       expect(drawn().rows).toEqual(page.practices.slice(0, RowWindow.PAGE));
       expect(drawn().hasMore).toBe(true);
       const complete = vi.fn(async () => undefined);
-      (page as unknown as { showMoreRows(e: unknown): void }).showMoreRows({ target: { complete } });
-      (page as unknown as { showMoreRows(e: unknown): void }).showMoreRows({ target: { complete } });
+      const pages = Math.ceil(120 / RowWindow.PAGE);
+      for (let i = 1; i < pages; i++) {
+        expect(drawn().hasMore).toBe(true);
+        (page as unknown as { showMoreRows(e: unknown): void }).showMoreRows({ target: { complete } });
+        expect(drawn().rows).toEqual(page.practices.slice(0, (i + 1) * RowWindow.PAGE));
+      }
       expect(drawn().rows).toEqual(page.practices);
       expect(drawn().hasMore).toBe(false);
-      expect(complete).toHaveBeenCalledTimes(2);
+      expect(complete).toHaveBeenCalledTimes(pages - 1);
     });
   });
 

@@ -30,11 +30,12 @@ import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   DEFAULT_SORT,
+  OrderedList,
   chooseSort,
-  filterPractices,
   sortPractices,
   type Direction,
   type SortField,
+  type SortOrder,
 } from '../../services/practice-list';
 import { parseDateText, readPractice, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
@@ -89,6 +90,7 @@ export class ListPage implements OnInit {
   descending: Direction = DEFAULT_SORT.descending;
   /** Only the first rows of `practices` are drawn; more follow as the user scrolls. */
   protected readonly window = new RowWindow<Practice>();
+  private readonly ordered = new OrderedList();
 
   constructor() {
     addIcons({ add, funnelOutline });
@@ -109,6 +111,7 @@ export class ListPage implements OnInit {
       const items = await this.server.getPractices(this.token, 1);
       // A failed reload keeps the last full list, so the rows stay searchable.
       this.allPractices = items.map((item) => readPractice(item));
+      this.ordered.changed();
       this.window.reset();
       this.filterPractices();
       this.dismissLoading();
@@ -124,22 +127,21 @@ export class ListPage implements OnInit {
   }
 
   filterPractices(): void {
-    this.unsortedPractices = filterPractices(this.allPractices, this.searchTerm);
-    this.sortPractices();
+    // Taken from the full list kept in order, the matches come already sorted, as sorting them
+    // would leave them: a keystroke with thousands of records only filters.
+    this.unsortedPractices = this.ordered.search(this.allPractices, this.searchTerm, this.order());
+    this.showRows();
   }
 
   sortPractices(): void {
-    this.practices = sortPractices(this.unsortedPractices, { sortField: this.sortField, descending: this.descending });
-    this.window.show(this.practices);
+    sortPractices(this.unsortedPractices, this.order());
+    this.showRows();
   }
 
   async selectSort(): Promise<void> {
     const choice = await askSortChoice(this.alerts);
     if (choice === undefined) return;
-    ({ sortField: this.sortField, descending: this.descending } = chooseSort(
-      { sortField: this.sortField, descending: this.descending },
-      choice,
-    ));
+    ({ sortField: this.sortField, descending: this.descending } = chooseSort(this.order(), choice));
     this.window.reset();
     this.sortPractices();
   }
@@ -148,6 +150,7 @@ export class ListPage implements OnInit {
     const i = this.indexOf(practiceId);
     if (i < 0) return;
     this.allPractices.splice(i, 1);
+    this.ordered.changed();
     this.filterPractices();
   }
 
@@ -164,6 +167,7 @@ export class ListPage implements OnInit {
     const practice = this.allPractices[this.indexOf(id)];
     if (!practice) return;
     Object.assign(practice, { name, scopeIndex, scope, target, date: readEventDate(date), value, full });
+    this.ordered.changed();
     this.filterPractices();
   }
 
@@ -187,6 +191,7 @@ export class ListPage implements OnInit {
       value,
       full,
     });
+    this.ordered.changed();
     this.filterPractices();
   }
 
@@ -248,6 +253,15 @@ export class ListPage implements OnInit {
 
   private applyUpdate(p: PracticeEventPayload): void {
     this.refreshListUpdating(p.practiceId, p.name, p.scopeIndex, p.scope, p.target, p.date, p.value, p.full);
+  }
+
+  private order(): SortOrder {
+    return { sortField: this.sortField, descending: this.descending };
+  }
+
+  private showRows(): void {
+    this.practices = this.unsortedPractices;
+    this.window.show(this.practices);
   }
 
   private async loadWithToken(): Promise<void> {

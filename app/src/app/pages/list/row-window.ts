@@ -4,7 +4,7 @@
  * thousands of records redraws a few dozen rows instead of all of them.
  */
 export class RowWindow<T = unknown> {
-  static readonly PAGE = 50;
+  static readonly PAGE = 25;
 
   private limit = RowWindow.PAGE;
   /** The rows drawn: the first `limit` of the list last shown. */
