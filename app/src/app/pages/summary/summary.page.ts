@@ -275,12 +275,16 @@ export class SummaryPage implements OnInit, ScoreFields {
     const alert = await this.alerts.create({
       header: 'Procedimiento actual',
       buttons: [
-        { text: 'Editar datos', handler: () => void this.goToEdit() },
-        { text: 'Borrar este procedimiento', handler: () => void this.showDeleteConfirmation() },
+        { text: 'Editar datos', role: 'edit' },
+        { text: 'Borrar este procedimiento', role: 'delete' },
         { text: 'Cancelar ', role: 'cancel' },
       ],
     });
     await alert.present();
+    // Acting after the dismissal, not in a button handler, keeps the work inside Angular's zone.
+    const { role } = await alert.onDidDismiss();
+    if (role === 'edit') this.goToEdit();
+    else if (role === 'delete') await this.showDeleteConfirmation();
   }
 
   async showDeleteConfirmation(): Promise<void> {
@@ -289,11 +293,13 @@ export class SummaryPage implements OnInit, ScoreFields {
       message:
         '¿Realmente desea borrar este procedimiento? Perderá todas las valoraciones y comentarios que haya introducido.',
       buttons: [
-        { text: 'Sí, borrar', handler: () => void this.doDelete() },
+        { text: 'Sí, borrar', role: 'destructive' },
         { text: 'No, cancelar ', role: 'cancel' },
       ],
     });
     await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') await this.doDelete();
   }
 
   async doDelete(): Promise<void> {
