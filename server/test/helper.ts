@@ -111,7 +111,7 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
   };
 }
 
-// ---- Requests as the app sends them (Part 1.2) ----
+// ---- Requests as the app sends them ----
 
 export const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 

@@ -3,7 +3,7 @@
 export type PasswordProblem = 'short' | 'no-digit-or-letter';
 
 /**
- * The app's password rule (Part 2.4, checkData rules 4 and 5): at least 8 UTF-16 code units, and the
+ * The app's password rule: at least 8 UTF-16 code units, and the
  * upper-cased password holds a digit 0-9 and a letter A-Z (so "ñ" or "á" do not count as letters).
  */
 export function passwordProblem(password: string): PasswordProblem | undefined {
