@@ -1,13 +1,21 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 /** What the proxy does with a request that a fault matches. */
-export type FaultKind = 'down' | 'status500' | 'hang' | 'unauthorized';
+export type FaultKind = 'down' | 'status500' | 'hang' | 'unauthorized' | 'delay';
 
 export interface Fault {
   kind: FaultKind;
   /** Which requests it hits; all when left out. */
   match?: (req: { method: string; path: string }) => boolean;
+  /** For 'delay': how long a request waits before it is passed on. */
+  ms?: number;
 }
 
 export interface SeenRequest {
@@ -62,20 +70,9 @@ export class FaultProxy {
             res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"Unauthorized"}');
             return;
         }
-        const upstream = httpRequest(
-          new URL(req.url ?? '/', this.target),
-          { method, headers: { ...req.headers, host: new URL(this.target).host } },
-          (up) => {
-            record(up.statusCode ?? 0);
-            res.writeHead(up.statusCode ?? 502, up.headers);
-            up.pipe(res);
-          },
-        );
-        upstream.on('error', () => {
-          record('dropped');
-          req.socket.destroy();
-        });
-        upstream.end(body);
+        const pass = () => this.pass(req, res, body, record);
+        if (fault?.kind === 'delay') setTimeout(pass, fault.ms ?? 1000);
+        else pass();
       });
     });
     this.server.on('connection', (s) => {
@@ -84,6 +81,29 @@ export class FaultProxy {
     });
     await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private pass(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer,
+    record: (status: SeenRequest['status']) => void,
+  ): void {
+    const method = req.method ?? 'GET';
+    const upstream = httpRequest(
+      new URL(req.url ?? '/', this.target),
+      { method, headers: { ...req.headers, host: new URL(this.target).host } },
+      (up) => {
+        record(up.statusCode ?? 0);
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      record('dropped');
+      req.socket.destroy();
+    });
+    upstream.end(body);
   }
 
   /** Replaces the active faults; `[]` lets everything through again. */

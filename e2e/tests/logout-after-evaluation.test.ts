@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPractice, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { useMenu } from '../support/account';
+import { CODES, closeResults, openFromList, points, rateInDialog, sectionAndNumber } from '../support/evaluation';
+import { on } from '../support/fault-proxy';
+import { openApp, type AppSession } from '../support/harness';
+import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
+
+describe('logout right after leaving a complete evaluation', () => {
+  let app: AppSession;
+  let user: TestUser & { token: string };
+  let practiceId: number;
+  const ratings = new Map(CODES.map((code, i) => [code, (i % 5) + 1]));
+  const last = 'D.5';
+
+  beforeAll(async () => {
+    app = await openApp();
+    user = await signedUpUser(app.service.url, 'salida');
+    practiceId = await createPractice(app.service.url, user.token, 'Gastroscopia diagnóstica', {
+      scopeIndex: 1,
+      target: 'Adultos',
+    });
+    for (const code of CODES.filter((c) => c !== last)) {
+      const [section, number] = sectionAndNumber(code);
+      await saveAnswer(app.service.url, user.token, practiceId, section, number, ratings.get(code)!);
+    }
+  });
+  afterAll(() => app?.close());
+
+  it('saves the update sent on leaving, then ends the sign-in, with no "Necesario acceder"', async () => {
+    const { page, proxy } = app;
+    await signIn(page, user);
+    await openFromList(page, 'Gastroscopia diagnóstica');
+    await rateInDialog(page, last, ratings.get(last)!);
+    await closeResults(page);
+    await noBusyIndicator(page);
+
+    // The update sent on leaving is slow to arrive, so Logout comes while it is under way.
+    proxy.set({ kind: 'delay', ms: 1500, match: on('PUT', '/velmora/practices/') });
+    const updatesBefore = proxy.count('PUT', '/velmora/practices/');
+    const loginsBefore = proxy.count('POST', '/velmora/login');
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await waitForScreen(page, 'Mis evaluaciones');
+    await useMenu(page, 'Logout');
+    await waitForScreen(page, 'Inicio');
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.velmoratoken') === null);
+    proxy.clear();
+
+    const seen = proxy.seen.map((r) => `${r.method} ${r.path.split('?')[0]} ${r.status}`);
+    const update = seen.lastIndexOf(`PUT /velmora/practices/${practiceId} 200`);
+    const logout = seen.findIndex((r) => r.startsWith('POST /velmora/logout'));
+    expect(proxy.count('PUT', '/velmora/practices/')).toBe(updatesBefore + 1);
+    expect(update).toBeGreaterThan(-1);
+    expect(logout).toBeGreaterThan(update);
+    // No silent re-login: the update went out with a token that was still valid.
+    expect(proxy.count('POST', '/velmora/login')).toBe(loginsBefore);
+    expect(await page.locator('ion-alert', { hasText: 'Necesario acceder' }).count()).toBe(0);
+
+    // The app's token has ended; the one this test signed in with for setting up still reads.
+    const [stored] = await getPractices(app.service.url, user.token, 1);
+    const detail = JSON.parse(stored.detail) as { value: number; full: number };
+    const total = CODES.reduce((sum, code) => sum + points(code, ratings.get(code)!), 0);
+    expect(detail.full).toBe(1);
+    expect(detail.value).toBe(total);
+    await app.shot('logout-after-evaluation');
+  });
+});
