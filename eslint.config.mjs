@@ -4,7 +4,15 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'app/www/**', 'app/.angular/**', 'data/**', 'e2e/screenshots/**', '**/dist/**', 'bench/fixtures/**/.angular/**'],
+    ignores: [
+      '**/node_modules/**',
+      'app/www/**',
+      'app/.angular/**',
+      'data/**',
+      'e2e/screenshots/**',
+      '**/dist/**',
+      'bench/fixtures/**/.angular/**',
+    ],
   },
   {
     files: ['**/*.ts'],

@@ -18,7 +18,11 @@ export function newUser(prefix = 'user'): TestUser {
 async function call<T>(baseUrl: string, method: string, path: string, token?: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (token) headers['Authorization'] = `Bearer ${token}`;
-  const res = await fetch(baseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(baseUrl + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return (text ? JSON.parse(text) : undefined) as T;
@@ -108,7 +112,12 @@ export async function saveAnswer(
   value: number,
   comment?: string,
 ): Promise<void> {
-  const body: Record<string, unknown> = { practiceId, questionSection: section, questionNumber: number, answerValue: value };
+  const body: Record<string, unknown> = {
+    practiceId,
+    questionSection: section,
+    questionNumber: number,
+    answerValue: value,
+  };
   if (comment !== undefined) body['answerText'] = comment;
   await call(baseUrl, 'POST', '/velmora/answers', token, body);
 }

@@ -38,7 +38,8 @@ export interface AppSession {
 
 export function appDir(): string {
   const dir = process.env['E2E_APP_DIR'];
-  if (!dir) throw new Error('E2E_APP_DIR is not set: run the journeys through vitest, whose global setup builds the app.');
+  if (!dir)
+    throw new Error('E2E_APP_DIR is not set: run the journeys through vitest, whose global setup builds the app.');
   return dir;
 }
 

@@ -3,7 +3,10 @@ import type { TestUser } from './api';
 
 /** The visible element with this text (Ionic keeps covered screens in the page, hidden). */
 export function visibleText(page: Page, text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true').first();
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .locator('visible=true')
+    .first();
 }
 
 /** Waits for the screen whose header title is `title` to be the one shown. */
