@@ -7,7 +7,7 @@ if (!postgresUrl) console.log('Service tests: SQLite only (set TEST_DATABASE_URL
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'reliability/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,

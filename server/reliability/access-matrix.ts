@@ -1,0 +1,460 @@
+// The access matrix: two users and every route, with no token, malformed tokens, an expired token,
+// tokens ended by a password change and by a logout, the user's own token, and the other user's record
+// ids. Every cell must give its expected status; no cell may show a member of the other user's data;
+// only the cells of a refused token say "Unauthorized"; and the refused cells change nothing.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Size } from './sizes.ts';
+import type { Store } from './stores.ts';
+import { JSON_HEADERS, buildService, call, detailText, looksLikeInside, signIn, signUp } from './service.ts';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface MatrixFigures {
+  cells: number;
+  failed: number;
+  problems: string[];
+}
+
+interface Person {
+  id: number;
+  name: string;
+  email: string;
+  password: string;
+  token: string;
+  /** Record ids, each with answers and a comment. */
+  records: number[];
+  /** Texts only this person's data holds: none may appear in a reply to the other person. */
+  markers: { profile: string[]; records: string[]; comments: string[] };
+}
+
+interface Cell {
+  label: string;
+  method: Method;
+  url: string;
+  headers: Record<string, string>;
+  body?: unknown;
+  status: number;
+  /** The bearer check's refusal. */
+  unauthorized?: boolean;
+  /** Who reads the reply: it must show nothing of the other person beyond what the route shares. */
+  reader?: Person;
+  other?: Person;
+  /** The catalogue shows other people's records, without anything that names their author. */
+  catalogue?: boolean;
+  /** The reply must be the same as for a record that does not exist. */
+  sameAs?: string;
+}
+
+const AUTHORISED: { method: Method; path: string; body?: (p: Person) => unknown }[] = [
+  { method: 'GET', path: '/velmora/user' },
+  { method: 'PATCH', path: '/velmora/user', body: () => ({ birthDate: '1950-05-05' }) },
+  {
+    method: 'PUT',
+    path: '/velmora/user/password',
+    body: (p) => ({ oldPassword: p.password, newPassword: 'Intruso2024x' }),
+  },
+  { method: 'GET', path: '/velmora/practices?own=1' },
+  { method: 'GET', path: '/velmora/practices?own=0' },
+  { method: 'GET', path: '/velmora/practices' },
+  {
+    method: 'POST',
+    path: '/velmora/practices',
+    body: () => ({ name: 'Intruso', detail: detailText('Intruso', 0, 0), specialtyId: 1 }),
+  },
+  {
+    method: 'PUT',
+    path: '/velmora/practices/{own}',
+    body: () => ({ name: 'Intruso', detail: detailText('Intruso', 0, 0), specialtyId: 1 }),
+  },
+  { method: 'DELETE', path: '/velmora/practices/{own}' },
+  { method: 'GET', path: '/velmora/answers?practiceId={own}' },
+  {
+    method: 'POST',
+    path: '/velmora/answers',
+    body: () => ({ practiceId: '{own}', questionSection: 1, questionNumber: 1, answerValue: 5, answerText: 'x' }),
+  },
+  { method: 'POST', path: '/velmora/logout' },
+];
+
+/** The routes that name a record, as another person's id and as an id that names nothing. */
+const RECORD_ROUTES: { method: Method; path: (id: number) => string; body?: (id: number) => unknown }[] = [
+  {
+    method: 'PUT',
+    path: (id) => `/velmora/practices/${id}`,
+    body: () => ({ name: 'Intruso', detail: detailText('Intruso', 100, 1), specialtyId: 1 }),
+  },
+  { method: 'DELETE', path: (id) => `/velmora/practices/${id}` },
+  { method: 'GET', path: (id) => `/velmora/answers?practiceId=${id}` },
+  {
+    method: 'POST',
+    path: () => '/velmora/answers',
+    body: (id) => ({ practiceId: id, questionSection: 2, questionNumber: 3, answerValue: 1, answerText: 'Intruso' }),
+  },
+];
+
+function withToken(token: string | undefined, scheme = 'Bearer '): Record<string, string> {
+  return token === undefined ? { ...JSON_HEADERS } : { ...JSON_HEADERS, authorization: `${scheme}${token}` };
+}
+
+async function makePerson(app: FastifyInstance, tag: string): Promise<Person> {
+  const unique = randomBytes(4).toString('hex');
+  const name = `${tag}-${unique}-nombre`;
+  const email = `${tag.toLowerCase()}.${unique}@hospital.example.org`;
+  const password = `Clave2024${unique}`;
+  const account = await signUp(app, name, email, password);
+  const person: Person = {
+    ...account,
+    records: [],
+    markers: { profile: [name, email, `${tag}-${unique}-estudios`], records: [], comments: [] },
+  };
+  await call(app, account.token, 'PATCH', '/velmora/user', { studies: `${tag}-${unique}-estudios` });
+  for (let i = 1; i <= 3; i++) {
+    const recordName = `${tag}-${unique}-procedimiento-${i}`;
+    const target = `${tag}-${unique}-poblacion-${i}`;
+    const created = await call(app, account.token, 'POST', '/velmora/practices', {
+      name: recordName,
+      detail: detailText(target, i, 0),
+      specialtyId: 1,
+    });
+    const id = (created.json as { id: number }).id;
+    const comment = `${tag}-${unique}-comentario-${i}`;
+    await call(app, account.token, 'POST', '/velmora/answers', {
+      practiceId: id,
+      questionSection: 1,
+      questionNumber: i,
+      answerValue: i,
+      answerText: comment,
+    });
+    person.records.push(id);
+    person.markers.records.push(recordName, target);
+    person.markers.comments.push(comment);
+  }
+  return person;
+}
+
+/** Everything the database holds of one person (their row, records and answers), as text. */
+async function holdings(app: FastifyInstance, userId: number): Promise<string> {
+  const user = await app.db
+    .selectFrom('users')
+    .select(['email', 'name', 'password_hash', 'birth_date', 'gender', 'specialty_id', 'experience_years', 'studies'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const records = await app.db
+    .selectFrom('practices')
+    .select(['id', 'name', 'detail', 'specialty_id', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const answers = await app.db
+    .selectFrom('answers')
+    .innerJoin('practices', 'practices.id', 'answers.practice_id')
+    .select(['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text', 'answers.updated_at'])
+    .where('practices.user_id', '=', userId)
+    .orderBy('practice_id')
+    .orderBy('question_section')
+    .orderBy('question_number')
+    .execute();
+  return JSON.stringify({ user, records, answers });
+}
+
+function judge(cell: Cell, reply: LightMyRequestResponse, references: Map<string, LightMyRequestResponse>): string[] {
+  const problems: string[] = [];
+  if (reply.statusCode !== cell.status) problems.push(`status ${reply.statusCode} instead of ${cell.status}`);
+  const isJson = String(reply.headers['content-type'] ?? '').startsWith('application/json');
+  if (reply.statusCode >= 400) {
+    if (looksLikeInside(reply.body)) problems.push('reply shows the inside of the service');
+    if (isJson) {
+      const json = reply.json() as { message?: unknown };
+      const keys = Object.keys(json).join();
+      if (keys !== 'message' || typeof json.message !== 'string') problems.push(`error reply ${reply.body}`);
+      else if (cell.unauthorized && json.message !== 'Unauthorized') problems.push(`message "${json.message}"`);
+      else if (!cell.unauthorized && /unauthorized/i.test(json.message))
+        problems.push(`"${json.message}" outside the bearer check`);
+    } else if (!cell.label.includes('reset page')) {
+      problems.push(`error reply is not JSON: ${reply.body.slice(0, 80)}`);
+    }
+  }
+  if (cell.unauthorized && reply.headers['www-authenticate'] !== 'Bearer') problems.push('no WWW-Authenticate: Bearer');
+  if (cell.reader && cell.other) {
+    const { profile, records, comments } = cell.other.markers;
+    const secret = cell.catalogue ? [...profile, ...comments] : [...profile, ...records, ...comments];
+    const leaked = secret.filter((marker) => reply.body.includes(marker));
+    if (leaked.length > 0) problems.push(`shows the other user's ${leaked.join(', ')}`);
+    if (cell.catalogue && reply.statusCode === 200) {
+      const items = reply.json() as Record<string, unknown>[];
+      const odd = items.find((item) => Object.keys(item).sort().join() !== 'detail,id,name');
+      if (odd) problems.push(`catalogue item with members ${Object.keys(odd).join(', ')}`);
+    }
+  }
+  if (cell.sameAs) {
+    const reference = references.get(cell.sameAs);
+    if (!reference) problems.push(`no reference cell ${cell.sameAs}`);
+    else if (reference.statusCode !== reply.statusCode || reference.body !== reply.body)
+      problems.push(`differs from a record that does not exist: ${reply.statusCode} ${reply.body}`);
+  }
+  return problems;
+}
+
+export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixFigures> {
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  const ttl = 3600;
+  const service = await buildService(store, { TOKEN_TTL: String(ttl) }, now);
+  const { app } = service;
+  const figures: MatrixFigures = { cells: 0, failed: 0, problems: [] };
+  const references = new Map<string, LightMyRequestResponse>();
+
+  const run = async (cells: Cell[]): Promise<void> => {
+    for (const cell of cells) {
+      const options: InjectOptions = {
+        method: cell.method,
+        url: cell.url,
+        headers: cell.headers,
+        ...(cell.body === undefined ? {} : { payload: JSON.stringify(cell.body) }),
+      };
+      const reply = await app.inject(options);
+      references.set(cell.label, reply);
+      figures.cells++;
+      const problems = judge(cell, reply, references);
+      if (problems.length > 0) {
+        figures.failed++;
+        if (figures.problems.length < 30) figures.problems.push(`${cell.label}: ${problems.join('; ')}`);
+      }
+    }
+  };
+
+  try {
+    const ana = await makePerson(app, 'Ana');
+    const berta = await makePerson(app, 'Berta');
+    const people = [ana, berta];
+
+    // Refused tokens of Ana: expired, ended by a password change, ended by a logout.
+    const expired = await signIn(app, ana.email, ana.password);
+    offset += (ttl + 1) * 1000;
+    ana.token = await signIn(app, ana.email, ana.password);
+    berta.token = await signIn(app, berta.email, berta.password);
+    const loggedOut = await signIn(app, ana.email, ana.password);
+    await call(app, loggedOut, 'POST', '/velmora/logout');
+    const changed = await call(app, ana.token, 'PUT', '/velmora/user/password', {
+      oldPassword: ana.password,
+      newPassword: `${ana.password}N`,
+    });
+    const endedByChange = ana.token;
+    ana.password = `${ana.password}N`;
+    ana.token = (changed.json as { token: string }).token;
+
+    const refused: [string, Record<string, string>][] = [
+      ['no token', withToken(undefined)],
+      ['unknown token', withToken(randomBytes(32).toString('base64url'))],
+      ['expired token', withToken(expired)],
+      ['token ended by a password change', withToken(endedByChange)],
+      ['token ended by a logout', withToken(loggedOut)],
+    ];
+    if (size.matrix === 'full') {
+      refused.push(
+        ['empty bearer', withToken('')],
+        ['token without its scheme', withToken(ana.token, '')],
+        ['token under another scheme', withToken(ana.token, 'Basic ')],
+        ['token with a character more', withToken(`${ana.token}x`)],
+        ['token cut short', withToken(ana.token.slice(0, -1))],
+        ['two tokens', withToken(`${ana.token} ${berta.token}`)],
+        ['over-long token', withToken('x'.repeat(5000))],
+        ['token in other letter case', withToken(ana.token.toUpperCase())],
+      );
+    }
+
+    // 1. Refused tokens: every authorised route says "Unauthorized", and nothing changes.
+    const before = await Promise.all(people.map((p) => holdings(app, p.id)));
+    const refusedCells: Cell[] = [];
+    for (const [credential, headers] of refused) {
+      for (const route of AUTHORISED) {
+        const own = String(ana.records[0]);
+        const body = route.body?.(ana);
+        refusedCells.push({
+          label: `${credential}: ${route.method} ${route.path}`,
+          method: route.method,
+          url: route.path.replace('{own}', own),
+          headers,
+          body: body === undefined ? undefined : JSON.parse(JSON.stringify(body).replace('"{own}"', own)),
+          status: 401,
+          unauthorized: true,
+        });
+      }
+    }
+    await run(refusedCells);
+    const after = await Promise.all(people.map((p) => holdings(app, p.id)));
+    people.forEach((person, i) => {
+      figures.cells++;
+      if (after[i] !== before[i]) {
+        figures.failed++;
+        figures.problems.push(`refused tokens changed the data of ${person.name}`);
+      }
+    });
+
+    // 2. Each person's own token on their own data: the expected success, never "Unauthorized".
+    for (const [person, other] of [
+      [ana, berta],
+      [berta, ana],
+    ] as const) {
+      const throwaway = (
+        await call(app, person.token, 'POST', '/velmora/practices', {
+          name: 'Borrable',
+          detail: detailText('Borrable', 0, 0),
+          specialtyId: 1,
+        })
+      ).json as { id: number };
+      const statuses: Record<string, number> = {
+        'GET /velmora/user': 200,
+        'PATCH /velmora/user': 200,
+        // The body names a wrong current password (the right one has changed or is not the one sent).
+        'PUT /velmora/user/password': 403,
+        'POST /velmora/practices': 201,
+        'PUT /velmora/practices/{own}': 200,
+        'DELETE /velmora/practices/{own}': 204,
+        'POST /velmora/answers': 200,
+        'POST /velmora/logout': 204,
+      };
+      const ownCells: Cell[] = AUTHORISED.map((route) => {
+        const key = `${route.method} ${route.path.replace(/\?.*/, '')}`;
+        const target = route.method === 'DELETE' ? throwaway.id : person.records[1];
+        const body = route.body?.(person);
+        const password = route.path === '/velmora/user/password';
+        return {
+          label: `${person.name.split('-')[0]}'s own token: ${route.method} ${route.path}`,
+          method: route.method,
+          url: route.path.replace('{own}', String(target)),
+          headers: withToken(person.token),
+          body:
+            body === undefined
+              ? undefined
+              : JSON.parse(
+                  JSON.stringify(
+                    password ? { oldPassword: 'NoEsLaClave1', newPassword: 'Intruso2024x' } : body,
+                  ).replace('"{own}"', String(target)),
+                ),
+          status: statuses[key] ?? 200,
+          reader: person,
+          other,
+          catalogue:
+            route.path.startsWith('/velmora/practices') && route.method === 'GET' && !route.path.endsWith('own=1'),
+        };
+      });
+      // The logout ends the token: it goes last, and the person signs in again.
+      await run(ownCells);
+      person.token = await signIn(app, person.email, person.password);
+    }
+
+    // 3. Each person's token on the other's record ids: exactly the reply for a record that does not exist,
+    //    and the other's data stays as it was.
+    for (const [person, other] of [
+      [ana, berta],
+      [berta, ana],
+    ] as const) {
+      const untouched = await holdings(app, other.id);
+      const missing = 2_000_000_000;
+      const targets = size.matrix === 'full' ? other.records : other.records.slice(0, 1);
+      const cells: Cell[] = [];
+      for (const route of RECORD_ROUTES) {
+        const reference = `${person.name}: ${route.method} ${route.path(missing)} (no such record)`;
+        cells.push({
+          label: reference,
+          method: route.method,
+          url: route.path(missing),
+          headers: withToken(person.token),
+          body: route.body?.(missing),
+          status: 404,
+        });
+        for (const id of targets) {
+          cells.push({
+            label: `${person.name.split('-')[0]} on ${other.name.split('-')[0]}'s record: ${route.method} ${route.path(id)}`,
+            method: route.method,
+            url: route.path(id),
+            headers: withToken(person.token),
+            body: route.body?.(id),
+            status: 404,
+            reader: person,
+            other,
+            sameAs: reference,
+          });
+        }
+      }
+      await run(cells);
+      figures.cells++;
+      if ((await holdings(app, other.id)) !== untouched) {
+        figures.failed++;
+        figures.problems.push(`${person.name} changed the data of ${other.name} through its record ids`);
+      }
+    }
+
+    // 4. The routes without a token answer the same whatever token comes with them, never "Unauthorized".
+    const credentials: [string, Record<string, string>][] = [['own token', withToken(ana.token)], ...refused];
+    const openCells: Cell[] = [];
+    for (const [credential, headers] of credentials) {
+      const unique = randomBytes(4).toString('hex');
+      openCells.push(
+        {
+          label: `${credential}: POST /velmora/login`,
+          method: 'POST',
+          url: '/velmora/login',
+          headers,
+          body: { email: ana.email, password: ana.password },
+          status: 200,
+        },
+        {
+          label: `${credential}: POST /velmora/login (no such account)`,
+          method: 'POST',
+          url: '/velmora/login',
+          headers,
+          // An e-mail of its own each time: failed sign-ins of one e-mail are limited.
+          body: { email: `nadie.${unique}@hospital.example.org`, password: 'NoEsLaClave1' },
+          status: 401,
+        },
+        {
+          label: `${credential}: POST /velmora/user`,
+          method: 'POST',
+          url: '/velmora/user',
+          headers,
+          body: {
+            name: 'Nueva',
+            email: `nueva.${unique}@hospital.example.org`,
+            password: 'Clave2024nueva',
+            birthDate: '1901-01-01',
+            gender: 0,
+            specialtyId: 100,
+            experienceYears: 99,
+            studies: '-',
+          },
+          status: 201,
+        },
+        {
+          label: `${credential}: POST /velmora/password/request`,
+          method: 'POST',
+          url: '/velmora/password/request',
+          headers,
+          body: { email: berta.email },
+          status: 200,
+        },
+        {
+          label: `${credential}: POST /velmora/password/reset`,
+          method: 'POST',
+          url: '/velmora/password/reset',
+          headers,
+          body: { token: randomBytes(32).toString('base64url'), newPassword: 'Clave2024otra' },
+          status: 400,
+        },
+        {
+          label: `${credential}: GET /velmora/password/reset (reset page)`,
+          method: 'GET',
+          url: `/velmora/password/reset?token=${randomBytes(32).toString('base64url')}`,
+          headers,
+          status: 400,
+        },
+      );
+    }
+    await run(openCells);
+  } finally {
+    await service.close();
+  }
+  return figures;
+}
