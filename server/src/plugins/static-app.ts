@@ -8,6 +8,27 @@ import fp from 'fastify-plugin';
 import { MESSAGES } from '../lib/http-error.ts';
 import { sendError } from './errors.ts';
 
+/**
+ * The policy the app runs under: its own scripts, plus the one inline handler of Angular's build
+ * (`onload="this.media='all'"`, which loads the stylesheet without blocking the first paint); inline
+ * styles, which Ionic's components set at run time; pictures and fonts of its own or inline; requests
+ * only to this service; never inside a frame.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   return pathname === '/velmora' || pathname.startsWith('/velmora/');
@@ -33,6 +54,13 @@ export default fp(
       setHeaders(reply, filePath) {
         if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
       },
+    });
+
+    // The app's pages and files (the API's replies are JSON; the reset page sets a policy of its own).
+    app.addHook('onSend', async (request, reply) => {
+      if (isApiPath(request.url)) return;
+      reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY);
+      reply.header('x-frame-options', 'DENY');
     });
 
     app.setNotFoundHandler((request, reply) => {

@@ -47,7 +47,11 @@ export class AboutPage {
 
   /** The policy for reading only: no choice is offered and how it closes does not matter. */
   async goToPrivacy(): Promise<void> {
-    const privacy = await this.modals.create({ component: PrivacyPage, componentProps: { newUser: false } });
+    const privacy = await this.modals.create({
+      component: PrivacyPage,
+      componentProps: { newUser: false },
+      htmlAttributes: { 'aria-label': 'Privacidad y condiciones' },
+    });
     await privacy.present();
   }
 }

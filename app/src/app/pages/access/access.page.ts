@@ -114,7 +114,10 @@ export class AccessPage implements OnInit {
   }
 
   async openRecover(): Promise<void> {
-    const recover = await this.modals.create({ component: RecoverPage });
+    const recover = await this.modals.create({
+      component: RecoverPage,
+      htmlAttributes: { 'aria-label': 'Recuperar contraseña' },
+    });
     await recover.present();
   }
 

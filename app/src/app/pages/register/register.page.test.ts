@@ -100,7 +100,11 @@ describe('RegisterPage', () => {
     const done = page.doRegister();
     await answerPrivacy({ data: true });
     await done;
-    expect(fakes.modals.created[0].options).toEqual({ component: PrivacyPage, componentProps: { newUser: true } });
+    expect(fakes.modals.created[0].options).toEqual({
+      component: PrivacyPage,
+      componentProps: { newUser: true },
+      htmlAttributes: { 'aria-label': 'Privacidad y condiciones' },
+    });
     expect(fakes.server.calls).toEqual([
       [
         'createNewUser',

@@ -134,7 +134,11 @@ export class RegisterPage implements OnInit, ProfileForm {
   }
 
   async goToPrivacy(): Promise<void> {
-    const privacy = await this.modals.create({ component: PrivacyPage, componentProps: { newUser: true } });
+    const privacy = await this.modals.create({
+      component: PrivacyPage,
+      componentProps: { newUser: true },
+      htmlAttributes: { 'aria-label': 'Privacidad y condiciones' },
+    });
     await privacy.present();
     const { data } = await privacy.onDidDismiss<boolean>();
     if (data === true) {

@@ -20,7 +20,7 @@ describe('StartPage', () => {
   it('opens the login dialog as the login modal and, signed in, opens the list with the token', async () => {
     const page = await login({ data: { token: 'tok', appUserData: profile() } });
     expect([fakes.modals.created[0].options, page.token]).toEqual([
-      { component: AccessPage, id: LOGIN_MODAL_ID },
+      { component: AccessPage, id: LOGIN_MODAL_ID, htmlAttributes: { 'aria-label': 'Acceso' } },
       'tok',
     ]);
     expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok' }]]);

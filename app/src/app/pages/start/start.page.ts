@@ -27,7 +27,11 @@ export class StartPage {
   }
 
   protected async openLogin(): Promise<void> {
-    const modal = await this.modals.create({ component: AccessPage, id: LOGIN_MODAL_ID });
+    const modal = await this.modals.create({
+      component: AccessPage,
+      id: LOGIN_MODAL_ID,
+      htmlAttributes: { 'aria-label': 'Acceso' },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<AccessResult>();
     if (!data) return;

@@ -473,6 +473,7 @@ describe('SummaryPage', () => {
     expect(modals.create).toHaveBeenCalledWith({
       component: ResultsPage,
       componentProps: expect.objectContaining({ puntosE: 100, porcentajeE: 1, resultadoE: 'Total>75 : adecuado' }),
+      htmlAttributes: { 'aria-label': 'Resultado' },
     });
   });
 

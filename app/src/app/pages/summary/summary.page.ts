@@ -265,6 +265,7 @@ export class SummaryPage implements OnInit, ScoreFields {
         porcentajeE: this.porcentajeE,
         resultadoE: this.resultadoE,
       },
+      htmlAttributes: { 'aria-label': 'Resultado' },
     });
     await modal.present();
   }
