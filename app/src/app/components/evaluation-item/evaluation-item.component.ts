@@ -126,6 +126,7 @@ export class EvaluationItemComponent implements OnInit {
     const modal = await this.modals.create({
       component: CommentPage,
       componentProps: { comentario: this.q.comment, question: this.q },
+      htmlAttributes: { 'aria-label': 'Comentario' },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<string | undefined>();
