@@ -29,6 +29,8 @@ export function commentPreview(comment: string | undefined): string {
   templateUrl: './evaluation-item.component.html',
   styleUrl: './evaluation-item.component.scss',
   imports: [IonButton, IonRange, IonIcon],
+  // Each statement is one entry of its dimension's list.
+  host: { role: 'listitem' },
 })
 export class EvaluationItemComponent implements OnInit {
   private readonly events = inject(Events);
