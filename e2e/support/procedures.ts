@@ -86,10 +86,10 @@ export async function fillEditor(page: Page, fields: EditorFields): Promise<void
 
 export async function chooseScope(page: Page, label: string): Promise<void> {
   await currentPage(page).locator('ion-select').click();
-  const popover = page.locator('ion-popover').last();
-  await popover.waitFor();
-  await popover.getByText(label, { exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
+  const sheet = page.locator('ion-action-sheet').last();
+  await sheet.waitFor();
+  await sheet.getByText(label, { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
 }
 
 /** What the editor shows: the three texts and the scope choice's shown text ('' for none). */

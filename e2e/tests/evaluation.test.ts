@@ -68,7 +68,7 @@ describe('evaluating a procedure', () => {
       .locator('visible=true')
       .fill('Cura en ambiente húmedo');
     await page.locator('ion-select').locator('visible=true').first().click();
-    await page.locator('ion-popover ion-item', { hasText: 'Urgencias' }).first().click();
+    await page.locator('ion-action-sheet button', { hasText: 'Urgencias' }).first().click();
     await page
       .locator('input[placeholder="Describa de forma concisa y clara"]')
       .locator('visible=true')
