@@ -19,6 +19,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { SpanishDatetimeNamesDirective } from '../../a11y/spanish-datetime-names.directive';
 import { Events } from '../../services/events.service';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
@@ -61,6 +62,7 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
     IonSelectOption,
     IonModal,
     IonDatetime,
+    SpanishDatetimeNamesDirective,
   ],
 })
 export class RegisterPage implements OnInit, ProfileForm {
