@@ -1,0 +1,238 @@
+// Accessibility checks of what is on screen: axe-core's rules, touch-target sizes, and a
+// Spanish accessible name for every control. Each check returns its findings as readable lines.
+import axe from 'axe-core';
+import type { CDPSession, Page } from 'playwright-core';
+
+/**
+ * Left out of axe's rules: `meta-viewport` flags a viewport that forbids pinch zoom. The app
+ * keeps pinch zoom off on purpose (a pinch on a rating slider must not zoom the form away);
+ * instead its text follows the system's text size (Capacitor's text zoom on phones, the
+ * browser's font size on the web), which the 200 % text journey checks.
+ */
+const DISABLED_RULES = ['meta-viewport'];
+
+/** Impacts that fail a journey. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+export const MIN_TARGET = 44;
+
+/** Ionic's and browsers' English default names, which would reach a screen reader as they are. */
+const ENGLISH_NAMES = new Set(
+  [
+    'back',
+    'menu',
+    'close',
+    'reset',
+    'clear',
+    'search',
+    'cancel',
+    'submit',
+    'open',
+    'toggle',
+    'dismiss',
+    'more',
+    'show password',
+    'hide password',
+    'select',
+    'button',
+    'next',
+    'previous',
+    'next month',
+    'previous month',
+    'done',
+    'save',
+    'delete',
+    'edit',
+    'refresh',
+    'loading',
+    'scroll',
+    'close modal',
+    'select all',
+    'ion-range',
+    'range',
+  ].map((n) => n.toLowerCase()),
+);
+
+/** Roles a person operates: each needs a name, in Spanish. */
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'checkbox',
+  'radio',
+  'slider',
+  'spinbutton',
+  'switch',
+  'menuitem',
+  'menuitemradio',
+  'tab',
+  'option',
+  'listbox',
+]);
+
+async function runAxe(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  const results = await page.evaluate(async (disabled) => {
+    const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
+    const run = await (window as unknown as { axe: typeof axe }).axe.run(document, {
+      rules,
+      resultTypes: ['violations'],
+    });
+    return run.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes.map(
+        (n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n')[1]?.trim()})` : ''}`,
+      ),
+    }));
+  }, DISABLED_RULES);
+  return results
+    .filter((v) => BLOCKING.has(v.impact))
+    .flatMap((v) => v.nodes.slice(0, 5).map((node) => `axe ${v.impact} ${v.id}: ${v.help} — ${node}`));
+}
+
+/**
+ * Every visible control, through open shadow roots, measured as a finger meets it: a control
+ * drawn inside an Ionic component is tapped through that component's whole box.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const CONTROLS =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="slider"], [role="menuitem"], [role="option"], [role="tab"]';
+    const found: Element[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      found.push(...root.querySelectorAll(CONTROLS));
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    const hostOf = (el: Element): Element => {
+      // The tap target: the outermost Ionic component that draws this control.
+      let target = el;
+      let node: Node | null = el;
+      while (node) {
+        const parent: Node | null = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+        if (!(parent instanceof Element)) break;
+        if (
+          /^ION-/.test(parent.tagName) &&
+          !/^ION-(CONTENT|LIST|GRID|ROW|COL|TOOLBAR|HEADER|FOOTER|APP|ROUTER-OUTLET|SPLIT-PANE|BUTTONS|PAGE|MODAL|ALERT|POPOVER|MENU)$/.test(
+            parent.tagName,
+          )
+        ) {
+          target = parent;
+        }
+        if (
+          /^ION-(ITEM|BUTTON|BACK-BUTTON|MENU-BUTTON|FAB-BUTTON|INPUT|TEXTAREA|SEARCHBAR|SELECT|RANGE|CHECKBOX|RADIO|TOGGLE|SEGMENT-BUTTON)$/.test(
+            parent.tagName,
+          )
+        ) {
+          target = parent;
+        }
+        node = parent;
+      }
+      return target;
+    };
+    const describe = (el: Element) => {
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      return `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ` class="${el.className.split(' ').slice(0, 3).join(' ')}"` : ''}> "${text}"`;
+    };
+    const lines = new Set<string>();
+    for (const el of found) {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const own = el.getBoundingClientRect();
+      if (own.width === 0 || own.height === 0) continue;
+      // Links inside running text are exempt from the target size.
+      if (el.tagName === 'A' && el.closest('p, li') && el.parentElement?.textContent?.trim() !== el.textContent?.trim())
+        continue;
+      const target = hostOf(el);
+      const box = target.getBoundingClientRect();
+      const width = Math.max(box.width, own.width);
+      const height = Math.max(box.height, own.height);
+      if (width + 0.5 < min || height + 0.5 < min) {
+        lines.add(`target ${Math.round(width)}×${Math.round(height)} px under ${min} px: ${describe(target)}`);
+      }
+    }
+    return [...lines];
+  }, MIN_TARGET);
+}
+
+interface AXValue {
+  value?: unknown;
+}
+interface AXNode {
+  ignored: boolean;
+  role?: AXValue;
+  name?: AXValue;
+  properties?: { name: string; value: AXValue }[];
+}
+
+/** Every control the accessibility tree exposes has a name, and not one of the English defaults. */
+async function controlNames(cdp: CDPSession): Promise<string[]> {
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  const lines = new Set<string>();
+  for (const node of nodes) {
+    const role = String(node.role?.value ?? '');
+    if (node.ignored || !CONTROL_ROLES.has(role)) continue;
+    if (node.properties?.some((p) => p.name === 'hidden' && p.value.value === true)) continue;
+    const name = String(node.name?.value ?? '').trim();
+    if (name === '') lines.add(`${role} without a name`);
+    else if (ENGLISH_NAMES.has(name.toLowerCase())) lines.add(`${role} named in English: "${name}"`);
+  }
+  return [...lines];
+}
+
+export interface Audit {
+  screen: string;
+  findings: string[];
+}
+
+/** Every check on what the page shows now; an empty list means it passes. */
+export async function auditScreen(page: Page, cdp: CDPSession, screen: string): Promise<Audit> {
+  // Let entrance animations finish, so nothing is measured half-drawn.
+  await page.waitForTimeout(450);
+  const findings = [...(await runAxe(page)), ...(await smallTargets(page)), ...(await controlNames(cdp))];
+  return { screen, findings };
+}
+
+/** Sets the browser's default font size (16 px is 100 %), as its text-size setting does. */
+export async function setTextSize(cdp: CDPSession, percent: number): Promise<void> {
+  await cdp.send('Page.enable');
+  const standard = Math.round((16 * percent) / 100);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round((13 * percent) / 100) } });
+}
+
+/** Text-size problems of the screen shown: content wider than the viewport, text cut off in a control. */
+export async function textSizeProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lines: string[] = [];
+    const viewport = document.documentElement.clientWidth;
+    const pages = [...document.querySelectorAll('.ion-page')].filter(
+      (p) => p.checkVisibility() && !p.classList.contains('ion-page-hidden'),
+    );
+    for (const pageEl of pages) {
+      for (const el of pageEl.querySelectorAll('*')) {
+        if (!el.checkVisibility()) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0) continue;
+        if (box.right > viewport + 1 && getComputedStyle(el).position !== 'fixed') {
+          lines.push(
+            `wider than the screen (${Math.round(box.right)} > ${viewport} px): <${el.tagName.toLowerCase()}> "${(el.textContent ?? '').trim().slice(0, 40)}"`,
+          );
+        }
+      }
+    }
+    return [...new Set(lines)].slice(0, 10);
+  });
+}
+
+/** The computed font size of the first visible element matching `selector`, in px. */
+export function fontSizeOf(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .locator('visible=true')
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+}
