@@ -18,10 +18,18 @@ export interface ServiceHandle {
   close(): Promise<void>;
 }
 
+/** Where the service writes its log lines (its request log and its failures). */
+export interface ServiceLogger {
+  info(line: string): void;
+  error(line: string): void;
+}
+
 export interface ServiceOptions {
   /** Seconds a token lives. */
   tokenTtl?: number;
   env?: Record<string, string>;
+  /** Receives the service's whole log; nowhere by default. */
+  logger?: ServiceLogger;
 }
 
 export interface AppSession {
@@ -47,10 +55,15 @@ export function appDir(): string {
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const starter = await loadServiceStarter();
   if (!starter) return serveStatic(appDir());
-  return starter({ appDir: appDir(), tokenTtl: options.tokenTtl, env: options.env });
+  return starter({ appDir: appDir(), tokenTtl: options.tokenTtl, env: options.env, logger: options.logger });
 }
 
-type Starter = (o: { appDir: string; tokenTtl?: number; env?: Record<string, string> }) => Promise<ServiceHandle>;
+type Starter = (o: {
+  appDir: string;
+  tokenTtl?: number;
+  env?: Record<string, string>;
+  logger?: ServiceLogger;
+}) => Promise<ServiceHandle>;
 
 async function loadServiceStarter(): Promise<Starter | undefined> {
   try {
