@@ -73,7 +73,8 @@ const CONTROL_ROLES = new Set([
 ]);
 
 async function runAxe(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  // Evaluated through the DevTools protocol: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axe.source};undefined`);
   const results = await page.evaluate(async (disabled) => {
     const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
     const run = await (window as unknown as { axe: typeof axe }).axe.run(document, {
@@ -104,8 +105,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="slider"], [role="menuitem"], [role="option"], [role="tab"]';
     const found: Element[] = [];
     const walk = (root: Document | ShadowRoot) => {
-      found.push(...root.querySelectorAll(CONTROLS));
-      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+      found.push(...Array.from(root.querySelectorAll(CONTROLS)));
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
     };
     walk(document);
     const hostOf = (el: Element): Element => {
@@ -204,27 +205,41 @@ export async function setTextSize(cdp: CDPSession, percent: number): Promise<voi
   await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round((13 * percent) / 100) } });
 }
 
-/** Text-size problems of the screen shown: content wider than the viewport, text cut off in a control. */
+/**
+ * What large text breaks on the screen shown: anything pushed past the right edge of the
+ * viewport (the content would need sideways scrolling), or text cut off inside a control.
+ */
 export async function textSizeProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const lines: string[] = [];
+    const lines = new Set<string>();
     const viewport = document.documentElement.clientWidth;
-    const pages = [...document.querySelectorAll('.ion-page')].filter(
-      (p) => p.checkVisibility() && !p.classList.contains('ion-page-hidden'),
-    );
-    for (const pageEl of pages) {
-      for (const el of pageEl.querySelectorAll('*')) {
-        if (!el.checkVisibility()) continue;
+    const describe = (el: Element) =>
+      `<${el.tagName.toLowerCase()}> "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+    const shown = Array.from(
+      document.querySelectorAll('ion-router-outlet > .ion-page, ion-modal, ion-alert, ion-action-sheet'),
+    ).filter((p) => p.checkVisibility() && !p.classList.contains('ion-page-hidden'));
+    for (const root of shown) {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (!el.checkVisibility({ visibilityProperty: true })) continue;
         const box = el.getBoundingClientRect();
-        if (box.width === 0) continue;
-        if (box.right > viewport + 1 && getComputedStyle(el).position !== 'fixed') {
-          lines.push(
-            `wider than the screen (${Math.round(box.right)} > ${viewport} px): <${el.tagName.toLowerCase()}> "${(el.textContent ?? '').trim().slice(0, 40)}"`,
+        if (box.width === 0 || box.height === 0) continue;
+        if (box.right > viewport + 1 || box.left < -1)
+          lines.add(
+            `past the screen edge (${Math.round(box.left)}–${Math.round(box.right)} of ${viewport} px): ${describe(el)}`,
           );
+        const style = getComputedStyle(el);
+        const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
+        if (
+          clips &&
+          el.scrollWidth > el.clientWidth + 1 &&
+          el.closest('button, ion-button, ion-item, ion-label, ion-select, ion-input') &&
+          (el.textContent ?? '').trim()
+        ) {
+          lines.add(`text cut off: ${describe(el)}`);
         }
       }
     }
-    return [...new Set(lines)].slice(0, 10);
+    return Array.from(lines).slice(0, 12);
   });
 }
 
