@@ -13,7 +13,7 @@ import { signIn, visibleText, waitForScreen } from '../support/ui';
 describe('the app at 200 % text size', () => {
   let app: AppSession;
   let cdp: CDPSession;
-  let user: TestUser;
+  let user: TestUser & { token: string };
   let titleAt100 = 0;
   let buttonAt100 = 0;
 
