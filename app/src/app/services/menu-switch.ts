@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 /** Screens that must not offer the side menu switch it off while they are shown. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,9 @@
 import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
-import { AlertController, IonButton, IonIcon, IonRange, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRange } from '@ionic/angular/ion-range';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { RangeCustomEvent, RangeKnobMoveStartEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { happyOutline, sadOutline } from 'ionicons/icons';

@@ -1,5 +1,6 @@
 import { Component, inject, input } from '@angular/core';
-import { IonIcon, IonItem } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { checkmarkDoneCircle, ellipsisHorizontalCircle, happy, warning } from 'ionicons/icons';
 import { NavStateService } from '../../services/nav-state.service';

@@ -1,5 +1,5 @@
 import { Component, inject, input } from '@angular/core';
-import { IonItem } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
 import { NavStateService } from '../../services/nav-state.service';
 import { rowDateText } from '../list-item/row-date';
 import { SCOPE_OTHER, scopeRowText, type Practice } from '../../services/records';

@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { IonProgressBar } from '@ionic/angular';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { GAUGE_BANDS, markerPosition } from '../../services/questionnaire';
 
 /** The score gauge: marker with the total, bar filled to the fraction, legend bands, verdict. */

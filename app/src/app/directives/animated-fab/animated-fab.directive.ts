@@ -1,5 +1,6 @@
 import { AfterViewInit, Directive, ElementRef, HostListener, OnDestroy, inject, input } from '@angular/core';
-import { AnimationController, type Animation, type ScrollCustomEvent } from '@ionic/angular';
+import type { Animation, ScrollCustomEvent } from '@ionic/angular';
+import { AnimationController } from '@ionic/angular/animation-controller';
 
 /** The floating button: its element, a reference to it, or the Ionic component itself. */
 export type FabTarget = HTMLElement | ElementRef<HTMLElement> | object;

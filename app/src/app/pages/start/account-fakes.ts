@@ -3,7 +3,9 @@
 
 import { type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService, type NavState } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
