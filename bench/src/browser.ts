@@ -61,3 +61,21 @@ export async function watchFor(page: Page, key: string, check: string): Promise<
 export function titleShown(text: string): string {
   return `[...document.querySelectorAll('ion-title')].some((t) => t.textContent.trim() === ${JSON.stringify(text)} && t.getBoundingClientRect().height > 0 && t.checkVisibility({ opacityProperty: true, visibilityProperty: true }))`;
 }
+
+let conditions = 0;
+
+/**
+ * Waits until a page expression holds, checked once per frame. The expression goes in through
+ * the DevTools protocol: the app's content security policy forbids evaluating strings in the page.
+ */
+export async function waitForExpression(page: Page, expression: string, timeout = 60_000): Promise<void> {
+  const key = `__condition${++conditions}`;
+  await page.evaluate(`(() => {
+    const frame = () => (${expression}) ? (window[${JSON.stringify(key)}] = true) : requestAnimationFrame(frame);
+    requestAnimationFrame(frame);
+  })()`);
+  await page.waitForFunction((k) => (window as unknown as Record<string, unknown>)[k] === true, key, {
+    timeout,
+    polling: 100,
+  });
+}

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { RowWindow } from '../../app/src/app/pages/list/row-window';
 import type { PracticeItem, TestUser } from '../../e2e/support/api';
-import { freshTab, titleShown, watchFor } from './browser';
+import { freshTab, titleShown, waitForExpression, watchFor } from './browser';
 import { CPU_SLOWDOWN } from './cold-start';
 import { buildList, KEYSTROKE } from './lists';
 import { median } from './stats';
@@ -65,7 +65,7 @@ export async function keystrokeToRows(
     await dialog.locator('input[placeholder="Email"]').fill(user.email);
     await dialog.locator('input[placeholder="Password"]').fill(user.password);
     await dialog.getByRole('button', { name: 'Login' }).click();
-    await page.waitForFunction(rowsAre(all), null, { timeout: 120_000, polling: 200 });
+    await waitForExpression(page, rowsAre(all), 120_000);
     const search = page.locator('ion-searchbar input').locator('visible=true').first();
     await search.click();
 
@@ -74,7 +74,7 @@ export async function keystrokeToRows(
       const t = await timeTyping(page, KEYSTROKE, filtered);
       if (i > 0) times.push(t); // the first keystroke warms the page up
       await page.keyboard.press('Backspace');
-      await page.waitForFunction(rowsAre(all), null, { timeout: 60_000, polling: 100 });
+      await waitForExpression(page, rowsAre(all));
     }
     const baseline = await page.evaluate(`(() => {
       const keyed = Array.from({ length: ${items.length} }, (_, i) => ({ key: (i * 7919) % 1000003, i }));
