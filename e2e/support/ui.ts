@@ -14,14 +14,22 @@ export async function waitForScreen(page: Page, title: string): Promise<void> {
   await page.locator('ion-title', { hasText: title }).locator('visible=true').first().waitFor();
 }
 
-/** Closes the message dialog in front with its button, and returns its title and text. */
+/**
+ * Closes the message dialog in front that has `button`, and returns its title and text. An alert
+ * still closing (say, the confirmation that led to this message) has other buttons and is passed over.
+ */
 export async function acceptAlert(page: Page, button = 'OK'): Promise<{ header: string; message: string }> {
-  const alert = page.locator('ion-alert').last();
+  const alert = page
+    .locator('ion-alert')
+    .filter({ has: page.getByRole('button', { name: button, exact: true }) })
+    .last();
   await alert.waitFor();
+  const handle = await alert.elementHandle();
+  if (!handle) throw new Error(`no dialog with "${button}"`);
   const header = (await alert.locator('.alert-title').textContent()) ?? '';
   const message = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await page.waitForFunction((el) => !el.isConnected, handle);
   return { header, message };
 }
 
