@@ -36,9 +36,10 @@ export class NavStateService {
     return this.nav.navigateRoot(url).finally(() => (this.pending = undefined));
   }
 
+  /** Pops the stack of screens; the browser's history is not used, as it gets out of step with the stack. */
   back(): void {
     this.pending = undefined;
-    this.nav.back();
+    void this.nav.pop();
   }
 
   /** Called once by a screen when it is created. */
