@@ -20,6 +20,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { AppUpdate } from './services/app-update';
+import { releaseScreensAfterOverlays } from './services/overlay-release';
 import { followSystemTextSize } from './services/text-zoom';
 
 export const appConfig: ApplicationConfig = {
@@ -48,5 +49,6 @@ export const appConfig: ApplicationConfig = {
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     provideAppInitializer(() => inject(AppUpdate).start()),
     provideAppInitializer(() => void followSystemTextSize()),
+    provideAppInitializer(() => void releaseScreensAfterOverlays()),
   ],
 };
