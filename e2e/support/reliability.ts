@@ -85,14 +85,25 @@ export async function sent(app: AppSession, method: string, pathPrefix: string, 
   );
 }
 
-/** No busy overlay and no refresher spinning, now and a moment later: nobody left one open. */
-export async function noBusyIndicatorLeft(page: Page): Promise<void> {
-  const idle = () =>
-    document.querySelectorAll('ion-loading').length === 0 &&
-    document.querySelectorAll('ion-refresher.refresher-refreshing').length === 0;
+/**
+ * Nothing left open that nobody closes: no busy overlay, no refresher spinning, and with no overlay
+ * up, the screens not hidden from screen readers; now and a moment later.
+ */
+export async function nothingLeftOpen(page: Page): Promise<void> {
+  const idle = () => {
+    const busy =
+      document.querySelectorAll('ion-loading').length > 0 ||
+      document.querySelectorAll('ion-refresher.refresher-refreshing').length > 0;
+    const overlays = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover')).some(
+      (overlay) => !overlay.classList.contains('overlay-hidden'),
+    );
+    const hidden = document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') === 'true';
+    return !busy && (overlays || !hidden);
+  };
   await page.waitForFunction(idle, undefined, { timeout: SHORT_LIMIT_MS + 10_000 });
   await page.waitForTimeout(600);
-  if (!(await page.evaluate(idle))) throw new Error('a busy indicator came back and stays');
+  if (!(await page.evaluate(idle)))
+    throw new Error('a busy indicator, or the screens hidden from screen readers, stays');
 }
 
 /** The message dialog in front, closed with its button; it must say something of the screen's own. */
