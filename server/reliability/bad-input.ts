@@ -564,7 +564,6 @@ interface Expectation {
 interface Context {
   model: Model;
   accounts: Record<'A' | 'B', Account>;
-  /** Records whose answers were checked at least once, for the figures. */
 }
 
 function memberFaults(probe: Probe): string[] {
