@@ -508,8 +508,8 @@ function probeArb(): fc.Arbitrary<Probe> {
   return fc
     .oneof(...names.map((name) => ({ weight: ROUTES[name].weight, arbitrary: fc.constant(name) })))
     .chain((route) => {
-      const spec = ROUTES[route];
-      const members = spec.members ?? [];
+      const routeShape = ROUTES[route];
+      const members = routeShape.members ?? [];
       return fc.record({
         route: fc.constant(route),
         caller: callerArb,
@@ -567,9 +567,9 @@ interface Context {
 }
 
 function memberFaults(probe: Probe): string[] {
-  const spec = ROUTES[probe.route];
+  const routeShape = ROUTES[probe.route];
   const faults: string[] = [];
-  for (const member of spec.members ?? []) {
+  for (const member of routeShape.members ?? []) {
     if (probe.missing.includes(member.name)) {
       if (!member.optional) faults.push(`missing ${member.name}`);
       continue;
@@ -839,7 +839,7 @@ interface Built {
 }
 
 function build(probe: Probe, context: Context): Built {
-  const spec = ROUTES[probe.route];
+  const routeShape = ROUTES[probe.route];
   const headers: Record<string, string> = { ...probe.headers };
   let callerKey: 'A' | 'B' | undefined;
   if (probe.caller === 'A' || probe.caller === 'B') {
@@ -917,12 +917,12 @@ function build(probe: Probe, context: Context): Built {
       break;
   }
   // What travels: the app's way is JSON with Content-Type: application/json, also on a body-less request.
-  const sendsBody = spec.method !== 'GET';
+  const sendsBody = routeShape.method !== 'GET';
   let payload: string | undefined;
   let envelopeStatus: number | undefined;
   if (sendsBody) {
     const envelope = probe.envelope;
-    const bodyless = spec.members === undefined;
+    const bodyless = routeShape.members === undefined;
     switch (envelope.kind) {
       case 'json':
         headers['content-type'] = envelope.contentType;
@@ -959,7 +959,7 @@ function build(probe: Probe, context: Context): Built {
   let expectation: Expectation;
   if (pathStatus !== undefined) expectation = { statuses: [pathStatus] };
   else if (probe.route === 'unknown') expectation = { statuses: [404] };
-  else if (spec.authorised && !caller) expectation = { statuses: [401], unauthorized: true };
+  else if (routeShape.authorised && !caller) expectation = { statuses: [401], unauthorized: true };
   else if (envelopeStatus !== undefined)
     expectation = {
       statuses: [envelopeStatus],
@@ -968,7 +968,14 @@ function build(probe: Probe, context: Context): Built {
   else if (faults.length > 0) expectation = { statuses: [400] };
   else expectation = semantics(probe, body, context, caller);
 
-  return { method: spec.method, url, headers, ...(payload === undefined ? {} : { payload }), expectation, callerKey };
+  return {
+    method: routeShape.method,
+    url,
+    headers,
+    ...(payload === undefined ? {} : { payload }),
+    expectation,
+    callerKey,
+  };
 }
 
 function describe(built: Built): string {
