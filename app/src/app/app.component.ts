@@ -29,6 +29,11 @@ import type { UserProfile } from './services/records';
 import { ServerProvider } from './services/server.service';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
 
+/** The service is told of a logout on a best-effort basis: the device does not wait long for its answer. */
+const LOGOUT_CALL_WAIT_MS = 5000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
@@ -111,7 +116,7 @@ export class AppComponent implements OnInit {
     void this.menu.close();
     await this.server.whenIdle();
     const token = this.token || (await this.storage.get(STORAGE_KEYS.token).catch(() => null)) || '';
-    if (token) await this.server.logout(token);
+    if (token) await Promise.race([this.server.logout(token), pause(LOGOUT_CALL_WAIT_MS)]);
     if (signIn === this.signIns) {
       await Promise.all([this.storage.remove(STORAGE_KEYS.token), this.storage.remove(STORAGE_KEYS.password)]);
       this.forgetSignIn();

@@ -6,7 +6,7 @@ import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
 import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
 
-describe('logout right after leaving a complete evaluation', () => {
+describe('logout', () => {
   let app: AppSession;
   let user: TestUser & { token: string };
   let practiceId: number;
@@ -63,5 +63,26 @@ describe('logout right after leaving a complete evaluation', () => {
     expect(detail.full).toBe(1);
     expect(detail.value).toBe(total);
     await app.shot('logout-after-evaluation');
+  });
+  it('ends the sign-in on the device within moments when the service never answers the logout call', async () => {
+    const { page, proxy } = app;
+    await page.goto(app.baseUrl);
+    await signIn(page, user);
+    proxy.set({ kind: 'hang', match: on('POST', '/velmora/logout') });
+    try {
+      const started = Date.now();
+      await useMenu(page, 'Logout');
+      await page
+        .locator('ion-title', { hasText: 'Inicio' })
+        .locator('visible=true')
+        .first()
+        .waitFor({ timeout: 12_000 });
+      await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.velmoratoken') === null);
+      // Well under the 30 s that a request may wait for its reply.
+      expect(Date.now() - started).toBeLessThan(12_000);
+      expect(proxy.seen.at(-1)).toMatchObject({ method: 'POST', status: 'hung' });
+    } finally {
+      proxy.clear();
+    }
   });
 });
