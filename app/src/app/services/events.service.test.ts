@@ -1,4 +1,5 @@
-import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { DestroyRef, NgZone } from '@angular/core';
 import { Events } from './events.service';
 
 function lifetime() {
@@ -11,7 +12,15 @@ function lifetime() {
 
 describe('Events', () => {
   let events: Events;
-  beforeEach(() => (events = new Events()));
+  beforeEach(() => (events = TestBed.runInInjectionContext(() => new Events())));
+
+  it("delivers inside Angular's zone, at once, also when published from outside it", () => {
+    const zone = TestBed.inject(NgZone);
+    const heard: boolean[] = [];
+    events.subscribe('server:ended', () => heard.push(NgZone.isInAngularZone()));
+    zone.runOutsideAngular(() => events.publish('server:ended', {}));
+    expect(heard).toEqual([true]);
+  });
 
   it('calls the handlers in the order they subscribed, before publish returns', () => {
     const heard: string[] = [];

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable } from '@angular/core';
+import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import type { UserProfile } from './records';
 
 /** Payload of the procedure topics: the record's members one by one, `date` as a date text. */
@@ -56,6 +56,7 @@ interface Channel {
  */
 @Injectable({ providedIn: 'root' })
 export class Events {
+  private readonly zone = inject(NgZone, { optional: true });
   private readonly channels = new Map<string, Channel>();
 
   subscribe<T extends Topic>(topic: T, handler: Handler<T>): EventSubscription {
@@ -86,7 +87,13 @@ export class Events {
     const channel = this.channels.get(topic);
     if (!channel) return;
     // A copy, so that a handler that unsubscribes does not make the next one be skipped.
-    for (const handler of [...channel.handlers]) handler(payload);
+    const deliver = () => {
+      for (const handler of [...channel.handlers]) handler(payload);
+    };
+    // Publishers may run outside Angular's zone (an Ionic overlay's callback): the listening
+    // screens must still redraw. `run` is synchronous, so delivery stays inside the publish.
+    if (this.zone && !NgZone.isInAngularZone()) this.zone.run(deliver);
+    else deliver();
   }
 
   /** Ends a channel; a later subscribe opens a new one. */

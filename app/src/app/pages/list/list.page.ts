@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -74,7 +74,6 @@ export class ListPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(PageFeedback);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly zone = inject(NgZone);
   private readonly stateToken = this.nav.take()?.token ?? '';
 
   allPractices: Practice[] = [];
@@ -217,32 +216,14 @@ export class ListPage implements OnInit {
   private listenToEvents(): void {
     this.feedback.dismissLoadingOnServerEnded();
     const life = this.destroyRef;
-    // Publishers may run outside Angular's zone (an alert's button); the rows must still redraw.
-    const inZone =
-      <T>(handler: (payload: T) => void) =>
-      (payload: T) =>
-        this.zone.run(() => handler(payload));
     this.events.on('user:logged', ({ token }) => (this.token = token), life);
-    this.events.on(
-      'practice:deleted',
-      inZone(({ practiceId }) => this.refreshListDeleting(practiceId)),
-      life,
-    );
-    this.events.on(
-      'practice:updated',
-      inZone((p: PracticeEventPayload) => this.applyUpdate(p)),
-      life,
-    );
-    this.events.on(
-      'practice:modified',
-      inZone((p: PracticeEventPayload) => this.applyUpdate(p)),
-      life,
-    );
+    this.events.on('practice:deleted', ({ practiceId }) => this.refreshListDeleting(practiceId), life);
+    this.events.on('practice:updated', (p: PracticeEventPayload) => this.applyUpdate(p), life);
+    this.events.on('practice:modified', (p: PracticeEventPayload) => this.applyUpdate(p), life);
     this.events.on(
       'practice:created',
-      inZone((p: PracticeEventPayload) =>
+      (p: PracticeEventPayload) =>
         this.refreshListAdding(p.practiceId, p.name, p.scopeIndex, p.scope, p.target, p.date, p.value, p.full),
-      ),
       life,
     );
   }

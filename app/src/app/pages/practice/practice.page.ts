@@ -257,27 +257,10 @@ export class PracticePage implements OnInit {
   private listenToEvents(): void {
     this.feedback.dismissLoadingOnServerEnded();
     const life = this.destroyRef;
-    // Publishers may run outside Angular's zone (an alert's button); the fields must still redraw.
-    const inZone =
-      <T>(handler: (payload: T) => void) =>
-      (payload: T) =>
-        this.zone.run(() => handler(payload));
-    this.events.on(
-      'practice:deleted',
-      inZone(({ practiceId }) => this.forgetDeleted(practiceId)),
-      life,
-    );
+    this.events.on('practice:deleted', ({ practiceId }) => this.forgetDeleted(practiceId), life);
     // The duplicate test runs against the user's records as they are now, not as loaded.
-    this.events.on(
-      'practice:created',
-      inZone((p: PracticeEventPayload) => this.allPractices.push(fromPayload(p))),
-      life,
-    );
-    this.events.on(
-      'practice:modified',
-      inZone((p: PracticeEventPayload) => this.followChange(p)),
-      life,
-    );
+    this.events.on('practice:created', (p: PracticeEventPayload) => this.allPractices.push(fromPayload(p)), life);
+    this.events.on('practice:modified', (p: PracticeEventPayload) => this.followChange(p), life);
   }
 
   private forgetDeleted(practiceId: number | string): void {
