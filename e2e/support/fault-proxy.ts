@@ -8,7 +8,7 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 
 /** What the proxy does with a request that a fault matches. */
-export type FaultKind = 'down' | 'status500' | 'hang' | 'unauthorized' | 'delay';
+export type FaultKind = 'down' | 'status500' | 'hang' | 'unauthorized' | 'delay' | 'status' | 'hold';
 
 export interface Fault {
   kind: FaultKind;
@@ -16,6 +16,8 @@ export interface Fault {
   match?: (req: { method: string; path: string }) => boolean;
   /** For 'delay': how long a request waits before it is passed on. */
   ms?: number;
+  /** For 'status': the status to answer, with a Spanish JSON message (default 400). */
+  status?: number;
 }
 
 export interface SeenRequest {
@@ -27,8 +29,9 @@ export interface SeenRequest {
 
 /**
  * A fault-injecting HTTP proxy in front of the service: it passes requests through, or
- * drops the connection, answers 500, never answers, or answers "Unauthorized", and keeps
- * a log of the requests to the service that it saw.
+ * drops the connection, answers 500 or a given status, never answers, answers "Unauthorized",
+ * delays, or holds requests until the test releases them; it keeps a log of the requests to
+ * the service that it saw.
  */
 export class FaultProxy {
   readonly seen: SeenRequest[] = [];
@@ -36,6 +39,7 @@ export class FaultProxy {
   private server?: Server;
   private readonly sockets = new Set<Socket>();
   private readonly hung = new Set<IncomingMessage>();
+  private held: (() => void)[] = [];
 
   constructor(private readonly target: string) {}
 
@@ -69,9 +73,18 @@ export class FaultProxy {
             record(401);
             res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"Unauthorized"}');
             return;
+          case 'status': {
+            const status = fault.status ?? 400;
+            record(status);
+            res
+              .writeHead(status, { 'content-type': 'application/json' })
+              .end(JSON.stringify({ message: `Petición rechazada (${status})` }));
+            return;
+          }
         }
         const pass = () => this.pass(req, res, body, record);
         if (fault?.kind === 'delay') setTimeout(pass, fault.ms ?? 1000);
+        else if (fault?.kind === 'hold') this.held.push(pass);
         else pass();
       });
     });
@@ -115,12 +128,25 @@ export class FaultProxy {
     this.faults = [];
   }
 
+  /** How many matched requests a 'hold' fault keeps back now. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Passes on the requests a 'hold' fault kept back, in arrival order. */
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    for (const pass of held) pass();
+  }
+
   /** The requests seen so far whose method and path start as given. */
   count(method: string, pathPrefix: string): number {
     return this.seen.filter((r) => r.method === method && r.path.startsWith(pathPrefix)).length;
   }
 
   async close(): Promise<void> {
+    this.held = [];
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((ok) => (this.server ? this.server.close(() => ok()) : ok()));
   }

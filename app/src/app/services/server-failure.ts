@@ -6,7 +6,11 @@ export const SERVER_ERROR_PREFIX = 'Respuestas con errores: ';
 export class ServerError extends Error {
   override readonly name = 'ServerError';
 
-  constructor(readonly description: string) {
+  /** The reply's HTTP status; 0 when no reply came (a lost connection, a timeout, a refusal before sending). */
+  constructor(
+    readonly description: string,
+    readonly status = 0,
+  ) {
     super(SERVER_ERROR_PREFIX + description);
   }
 
@@ -26,7 +30,17 @@ export function isAuthorisationFailure(failure: unknown): boolean {
 }
 
 export function toServerError(failure: unknown): ServerError {
-  return new ServerError(describeFailure(failure));
+  return new ServerError(describeFailure(failure), failure instanceof HttpErrorResponse ? failure.status : 0);
+}
+
+/**
+ * The service answered and will not take this request as it stands: a 4xx other than 401 (the
+ * silent re-login's business), 408 and 429. Sending it again cannot help; lost connections,
+ * timeouts, 5xx, 408 and 429 can pass and are worth retrying.
+ */
+export function isRefusal(failure: unknown): boolean {
+  const status = failure instanceof ServerError || failure instanceof HttpErrorResponse ? failure.status : 0;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 function describeFailure(failure: unknown): string {

@@ -1,0 +1,36 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { describe, expect, it } from 'vitest';
+import { ServerError, isRefusal, toServerError } from './server-failure';
+
+const reply = (status: number, message = 'Texto no válido') =>
+  new HttpErrorResponse({ status, error: status === 0 ? new ProgressEvent('error') : { message } });
+
+describe('a refusal is not a lost connection', () => {
+  it.each([
+    [0, false],
+    [400, true],
+    [403, true],
+    [404, true],
+    [405, true],
+    [409, true],
+    [413, true],
+    [422, true],
+    [401, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [502, false],
+    [503, false],
+  ])('status %i is a refusal: %s', (status, refused) => {
+    expect(isRefusal(reply(status))).toBe(refused);
+    const error = toServerError(reply(status));
+    expect(error.status).toBe(status);
+    expect(isRefusal(error)).toBe(refused);
+  });
+
+  it('an error made before sending, or any other value, is no refusal', () => {
+    expect(isRefusal(new ServerError('identificador de procedimiento no válido (x)'))).toBe(false);
+    expect(isRefusal(new Error('x'))).toBe(false);
+    expect(isRefusal(undefined)).toBe(false);
+  });
+});
