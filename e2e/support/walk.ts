@@ -196,6 +196,11 @@ async function seedData(app: AppSession, seed: number): Promise<TestUser & { tok
 export async function runWalk(seed: number, actions: Action[], options: WalkOptions = {}): Promise<WalkResult> {
   const app = await openWatchedApp();
   try {
+    // The phone's back button, as the app's test switch allows.
+    await app.context.addInitScript(() => {
+      (window as { __velmoraHardwareBack?: boolean }).__velmoraHardwareBack = true;
+    });
+    await app.page.reload();
     const user = await seedData(app, seed);
     const walker = new Walker(app, user, seed);
     walker.watch();
