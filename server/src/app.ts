@@ -17,6 +17,7 @@ import mailPlugin from './plugins/mail.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import requestLogPlugin from './plugins/request-log.ts';
 import staticAppPlugin from './plugins/static-app.ts';
+import accountRoutes from './routes/account.ts';
 import answerRoutes from './routes/answers.ts';
 import loginRoutes from './routes/login.ts';
 import passwordRoutes from './routes/password.ts';
@@ -100,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(loginRoutes);
     await app.register(userRoutes);
     await app.register(passwordRoutes);
+    await app.register(accountRoutes);
     await app.register(practiceRoutes);
     await app.register(answerRoutes);
     await app.register(staticAppPlugin, { appDir: config.appDir });
