@@ -84,6 +84,7 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     this.events.on('userdata:updated', ({ userData }) => this.keepUserData(userData), this.destroyRef);
     this.events.on('user:logged', ({ token }) => this.keepToken(token), this.destroyRef);
+    this.events.on('user:deleted', () => this.forgetSignIn(), this.destroyRef);
   }
 
   protected goToList(): Promise<void> {
