@@ -279,6 +279,8 @@ type RouteName =
   | 'getUser'
   | 'patchUser'
   | 'changePassword'
+  | 'exportUser'
+  | 'deleteAccount'
   | 'listPractices'
   | 'createPractice'
   | 'updatePractice'
@@ -363,6 +365,9 @@ const ROUTES: Record<RouteName, RouteSpec> = {
     members: [TEXT('oldPassword'), { name: 'newPassword', kind: 'password' }],
     weight: 1,
   },
+  exportUser: { method: 'GET', authorised: true, weight: 1 },
+  // The password is generated text, never the right one: the account is never deleted here.
+  deleteAccount: { method: 'DELETE', authorised: true, members: [TEXT('password')], weight: 1 },
   listPractices: { method: 'GET', authorised: true, weight: 2 },
   createPractice: { method: 'POST', authorised: true, members: PRACTICE_MEMBERS, weight: 4 },
   updatePractice: { method: 'PUT', authorised: true, members: PRACTICE_MEMBERS, weight: 4 },
@@ -719,6 +724,41 @@ function semantics(
     case 'changePassword':
       // The generated current password is never the right one.
       return { statuses: [passwordAccepted(body.newPassword as string) ? 403 : 400] };
+    case 'exportUser':
+      return {
+        statuses: [200],
+        apply: (reply) => {
+          const json = reply.json() as { profile?: Record<string, unknown>; practices?: Record<string, unknown>[] };
+          const { createdAt: _created, updatedAt: _updated, ...profile } = json.profile ?? {};
+          const practices = (json.practices ?? []).map((p) => ({
+            id: p.id,
+            name: p.name,
+            detail: p.detail,
+            specialtyId: p.specialtyId,
+            answers: ((p.answers ?? []) as Record<string, unknown>[]).map(({ updatedAt: _at, ...answer }) => answer),
+          }));
+          const expected = {
+            profile: profileOf(caller as ModelUser),
+            practices: model.practicesOf(callerId as number).map((record) => ({
+              id: record.id,
+              name: record.name,
+              detail: record.detail,
+              specialtyId: record.specialtyId,
+              answers: model.answersOf(record.id).map(({ section, number, answer }) => ({
+                questionSection: section,
+                questionNumber: number,
+                answerValue: answer.value,
+                ...(answer.text === null ? {} : { answerText: answer.text }),
+              })),
+            })),
+          };
+          return same({ profile, practices }, expected)
+            ? undefined
+            : `export ${reply.body.slice(0, 300)} instead of ${JSON.stringify(expected).slice(0, 300)}`;
+        },
+      };
+    case 'deleteAccount':
+      return { statuses: [403] };
     case 'listPractices': {
       const own = probe.own.text;
       const list =
@@ -877,6 +917,12 @@ function build(probe: Probe, context: Context): Built {
       break;
     case 'changePassword':
       url = '/velmora/user/password';
+      break;
+    case 'exportUser':
+      url = '/velmora/user/export';
+      break;
+    case 'deleteAccount':
+      url = '/velmora/user';
       break;
     case 'listPractices':
       url = '/velmora/practices';
