@@ -2,7 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Events } from '../../services/events.service';
-import { FileSaver, type SaveOutcome } from '../../services/file-save';
+import { Directory, Encoding } from '@capacitor/filesystem';
+import {
+  FILE_SAVE_PLATFORM,
+  FileSaver,
+  capacitorPlatform,
+  type FilePlugins,
+  type SaveOutcome,
+} from '../../services/file-save';
 import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerError } from '../../services/server-failure';
@@ -261,5 +268,63 @@ describe('MyDataActions', () => {
       expect(world.dialogs).toHaveLength(1);
       expect(world.log.filter((line) => /^(delete|export)/.test(line))).toEqual(['delete tok Clave2024']);
     });
+  });
+});
+
+describe('MyDataActions on a phone', () => {
+  it('writes the copy into the cache folder and hands it to the share sheet; closing the sheet says nothing', async () => {
+    const world = new World();
+    const written: { path: string; data: string; directory: Directory; encoding: Encoding }[] = [];
+    const shared: { files: string[] }[] = [];
+    let shareAnswer: () => Promise<unknown> = async () => ({ activityType: 'mail' });
+    const plugins = {
+      filesystem: async () => ({
+        Directory,
+        Encoding,
+        Filesystem: {
+          writeFile: async (options: (typeof written)[number]) => {
+            written.push(options);
+            return { uri: `file:///data/cache/${options.path}` };
+          },
+        },
+      }),
+      share: async () => ({
+        Share: {
+          share: (options: { files: string[] }) => {
+            shared.push(options);
+            return shareAnswer();
+          },
+        },
+      }),
+    } as unknown as FilePlugins;
+    TestBed.configureTestingModule({
+      providers: [
+        PageFeedback,
+        MyDataActions,
+        { provide: ServerProvider, useValue: world.server },
+        { provide: AlertController, useValue: world.alerts },
+        { provide: LoadingController, useValue: world.loadings },
+        { provide: StorageProvider, useValue: world.storage },
+        { provide: NavStateService, useValue: world.nav },
+        { provide: FILE_SAVE_PLATFORM, useValue: { ...capacitorPlatform(plugins), isNative: () => true } },
+      ],
+    });
+    const data = { profile: { name: 'Ana' }, practices: [{ id: 1, name: 'Biopsia', answers: [] }] };
+    world.exportReply = async () => data;
+    const actions = TestBed.inject(MyDataActions);
+
+    await actions.downloadMyData('tok');
+    const name = exportFileName(new Date());
+    expect(written).toEqual([
+      { path: name, data: JSON.stringify(data, null, 2), directory: Directory.Cache, encoding: Encoding.UTF8 },
+    ]);
+    expect(shared.map((options) => options.files)).toEqual([[`file:///data/cache/${name}`]]);
+
+    shareAnswer = async () => Promise.reject(new Error('Share canceled'));
+    await actions.downloadMyData('tok');
+    await settle();
+    expect(shared).toHaveLength(2);
+    expect(world.messages).toEqual([]);
+    expect(world.loadingsOpen).toBe(0);
   });
 });
