@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CAPACITOR_ORIGINS, type Config } from './config.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
+import { proxyTrust } from './lib/client-address.ts';
 import { MESSAGES } from './lib/http-error.ts';
 import { type LineLogger, consoleLogger, describeError, silentLogger } from './lib/logger.ts';
 import { BackgroundTasks } from './lib/tasks.ts';
@@ -58,8 +59,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    // A number (of proxy hops) works at run time; Fastify's types only omit it.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 200 },

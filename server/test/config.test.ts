@@ -56,8 +56,13 @@ describe('settings', () => {
     });
     expect(config.rateLimits.loginPair).toEqual({ max: 5, windowSeconds: 60 });
     expect(config.scrypt.N).toBe(16384);
-    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
-    expect(loadConfig({ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }).trustProxy).toBe('10.0.0.0/8,127.0.0.1');
+    expect(loadConfig({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1' }).trustProxy).toEqual([
+      '10.0.0.0/8',
+      '127.0.0.1',
+      '::1',
+    ]);
   });
 
   it('refuse values that make no sense, with a readable text', () => {
@@ -66,5 +71,13 @@ describe('settings', () => {
     expect(() => loadConfig({ TOKEN_TTL: '0' })).toThrow(/TOKEN_TTL/);
     expect(() => loadConfig({ PUBLIC_URL: 'velmora.example.org' })).toThrow(/PUBLIC_URL/);
     expect(() => loadConfig({ LOG_REQUESTS: 'quizá' })).toThrow(/LOG_REQUESTS/);
+    expect(() => loadConfig({ TRUST_PROXY: '10.0.0.0/33' })).toThrow(/TRUST_PROXY: "10.0.0.0\/33" has a bad prefix/);
+    expect(() => loadConfig({ TRUST_PROXY: 'balancer.example.org' })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each(['true', 'TRUE', 'yes', 'on'])('refuse TRUST_PROXY=%s, saying what to write instead', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(
+      /would let any client choose its own address: write the number of proxies/,
+    );
   });
 });

@@ -104,7 +104,7 @@ describe('sign-in limits', () => {
     // Without TRUST_PROXY the header is ignored: all these come from the same (proxy) address.
     expect((await viaProxy(untrusted.app, '203.0.113.2', user.password)).statusCode).toBe(429);
 
-    const trusted = await buildTestApp({ env: { LOGIN_FAILURES_MAX: '1', TRUST_PROXY: 'true' } });
+    const trusted = await buildTestApp({ env: { LOGIN_FAILURES_MAX: '1', TRUST_PROXY: '1' } });
     const other = newAccount();
     await register(trusted.app, other);
     const send = (client: string, password: string) =>

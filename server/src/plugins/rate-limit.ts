@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RateLimitSettings, WindowLimit } from '../config.ts';
 import { clearCount, hit, peekCount } from '../db/repositories/rate-limits.ts';
+import { clientKey } from '../lib/client-address.ts';
 import { MESSAGES, tooMany } from '../lib/http-error.ts';
 
 declare module 'fastify' {
@@ -18,6 +19,7 @@ declare module 'fastify' {
   }
 }
 
+// Addresses are counted by clientKey: IPv4-mapped ones as IPv4, IPv6 ones by their /64.
 function digest(...parts: string[]): string {
   return createHash('sha256').update(parts.join('\n'), 'utf8').digest('base64url');
 }
@@ -29,11 +31,11 @@ export class RateLimiter {
   ) {}
 
   private pairKey(emailKey: string, address: string): string {
-    return `login:${digest(emailKey, address)}`;
+    return `login:${digest(emailKey, clientKey(address))}`;
   }
 
   private addressKey(address: string): string {
-    return `login-address:${digest(address)}`;
+    return `login-address:${digest(clientKey(address))}`;
   }
 
   /** Throws the 429 when the pair or the address has used up its failed sign-ins. */
@@ -63,7 +65,12 @@ export class RateLimiter {
   async countRequest(kind: 'register' | 'recovery', address: string): Promise<void> {
     const limit: WindowLimit = this.settings[kind];
     const now = this.app.now();
-    const { count, resetAt } = await hit(this.app.db, `${kind}:${digest(address)}`, now, limit.windowSeconds);
+    const { count, resetAt } = await hit(
+      this.app.db,
+      `${kind}:${digest(clientKey(address))}`,
+      now,
+      limit.windowSeconds,
+    );
     if (count > limit.max) throw tooMany(MESSAGES.tooManyRequests, (resetAt - now) / 1000);
   }
 
