@@ -57,12 +57,23 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+/** One row per key: the lock that makes a reservation atomic. */
 export interface RateLimitsTable {
   /** What is counted, e.g. "login:<hash of e-mail and address>". */
   key: string;
+  /** Unused since the windows slide (kept by the first schema). */
   count: number;
-  /** When the current window ends. */
+  /** When the key's last event leaves its window (the row may go then). */
   reset_at: number;
+}
+
+/** One counted event of a key. */
+export interface RateLimitEventsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+  /** When the event leaves its window. */
+  expires_at: number;
 }
 
 export interface Database {
@@ -72,6 +83,7 @@ export interface Database {
   answers: AnswersTable;
   password_resets: PasswordResetsTable;
   rate_limits: RateLimitsTable;
+  rate_limit_events: RateLimitEventsTable;
 }
 
 export type User = Selectable<UsersTable>;

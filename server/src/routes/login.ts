@@ -9,16 +9,12 @@ import { LoginBody, LoginReply } from '../schemas/login.ts';
 const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/velmora/login', { schema: { body: LoginBody, response: { 200: LoginReply } } }, async (request) => {
     const key = emailKey(request.body.email);
-    const address = request.ip;
-    // Refused before the password is looked at, once this e-mail and address have failed too often.
-    await app.limits.assertSignInAllowed(key, address);
     const user = await findUserByEmailKey(app.db, key);
-    const valid = await app.passwords.verify(request.body.password, user?.password_hash);
-    if (!user || !valid) {
-      await app.limits.recordSignInFailure(key, address);
-      throw new HttpError(401, MESSAGES.badCredentials);
-    }
-    await app.limits.recordSignInSuccess(key, address);
+    // Refused before the password is looked at, once this e-mail and address have failed too often.
+    const valid = await app.limits.checkPassword(key, request.ip, () =>
+      app.passwords.verify(request.body.password, user?.password_hash),
+    );
+    if (!user || !valid) throw new HttpError(401, MESSAGES.badCredentials);
     const token = await createSession(app.db, user.id, app.now(), app.config.tokenTtlSeconds);
     return { token, id: user.id };
   });

@@ -47,11 +47,10 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw new HttpError(401, MESSAGES.unauthorized);
       // A wrong current password counts like a failed sign-in of the account from this address.
-      await app.limits.assertSignInAllowed(user.email_key, request.ip);
-      if (!(await app.passwords.verify(oldPassword, user.password_hash))) {
-        await app.limits.recordSignInFailure(user.email_key, request.ip);
-        throw new HttpError(403, MESSAGES.wrongCurrentPassword);
-      }
+      const valid = await app.limits.checkPassword(user.email_key, request.ip, () =>
+        app.passwords.verify(oldPassword, user.password_hash),
+      );
+      if (!valid) throw new HttpError(403, MESSAGES.wrongCurrentPassword);
       const hash = await app.passwords.hash(newPassword);
       const now = app.now();
       // The new password ends every earlier token and every pending recovery link of the user.
@@ -61,7 +60,6 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await endUserResets(trx, user.id, now);
         return createSession(trx, user.id, now, app.config.tokenTtlSeconds);
       });
-      await app.limits.recordSignInSuccess(user.email_key, request.ip);
       return { token };
     },
   );

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../types.ts';
+import { purgeRateLimits } from './rate-limits.ts';
 
 /** Removes what can no longer be used: expired tokens, old reset links, finished rate-limit windows. */
 export async function purgeExpired(db: Kysely<Database>, now: number): Promise<void> {
@@ -8,5 +9,5 @@ export async function purgeExpired(db: Kysely<Database>, now: number): Promise<v
     .deleteFrom('password_resets')
     .where('expires_at', '<=', now - 24 * 3600 * 1000)
     .execute();
-  await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+  await purgeRateLimits(db, now);
 }
