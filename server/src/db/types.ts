@@ -25,6 +25,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: number;
   expires_at: number;
+  /** Last use, written at most once per SESSION_USE_WRITE_MS. */
+  last_used_at: number;
 }
 
 export interface PracticesTable {

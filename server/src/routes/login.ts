@@ -1,7 +1,7 @@
 // Sign-in and sign-out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { findUserByEmailKey } from '../db/repositories/users.ts';
-import { createSession, deleteSession } from '../db/repositories/sessions.ts';
+import { createSessionForPassword, deleteSession } from '../db/repositories/sessions.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { emailKey } from '../lib/rules.ts';
 import { LoginBody, LoginReply } from '../schemas/login.ts';
@@ -15,7 +15,15 @@ const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.passwords.verify(request.body.password, user?.password_hash),
     );
     if (!user || !valid) throw new HttpError(401, MESSAGES.badCredentials);
-    const token = await createSession(app.db, user.id, app.now(), app.config.tokenTtlSeconds);
+    // A change or reset of the password during the check leaves no token behind.
+    const token = await createSessionForPassword(
+      app.db,
+      user.id,
+      user.password_hash,
+      app.now(),
+      app.config.tokenTtlSeconds,
+    );
+    if (token === undefined) throw new HttpError(401, MESSAGES.badCredentials);
     return { token, id: user.id };
   });
 

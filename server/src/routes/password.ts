@@ -55,11 +55,13 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now();
       // The new password ends every earlier token and every pending recovery link of the user.
       const token = await app.db.transaction().execute(async (trx) => {
-        await updatePasswordHash(trx, user.id, hash, now);
+        if (!(await updatePasswordHash(trx, user.id, user.password_hash, hash, now))) return undefined;
         await deleteUserSessions(trx, user.id);
         await endUserResets(trx, user.id, now);
         return createSession(trx, user.id, now, app.config.tokenTtlSeconds);
       });
+      // Another change came first: the password checked is no longer the current one.
+      if (token === undefined) throw new HttpError(403, MESSAGES.wrongCurrentPassword);
       return { token };
     },
   );
