@@ -11,6 +11,7 @@ import { BackgroundTasks } from './lib/tasks.ts';
 import { validatorCompiler } from './lib/validator.ts';
 import authPlugin from './plugins/auth.ts';
 import bodyParsersPlugin from './plugins/body-parsers.ts';
+import connectionsPlugin from './plugins/connections.ts';
 import corePlugin from './plugins/core.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin, { sendError } from './plugins/errors.ts';
@@ -61,6 +62,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node checks the request and header times this often (30 s by default, past the limits themselves).
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 200 },
     // Malformed addresses: the default reply would repeat the address, which may hold any word.
@@ -73,6 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     await app.register(errorsPlugin, { logger });
+    // Behind proxies every client shares their addresses: the per-client limits are the rate limits.
+    await app.register(connectionsPlugin, { maxPerPeer: config.trustProxy === false ? config.connectionsPerPeer : 0 });
     await app.register(requestLogPlugin, { logger: config.logRequests ? logger : silentLogger });
     await app.register(bodyParsersPlugin);
     await app.register(corePlugin, { config, tasks });

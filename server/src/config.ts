@@ -63,6 +63,14 @@ export interface Config {
   scrypt: ScryptSettings;
   /** Whether to write one line per request to the log. */
   logRequests: boolean;
+  /** Time for a whole request (headers and body) to arrive, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive, in milliseconds. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed per socket peer (0: no cap); not applied behind proxies (TRUST_PROXY). */
+  connectionsPerPeer: number;
 }
 
 /** Origins of the app inside Capacitor's native shells (iOS, Android with either scheme). */
@@ -175,5 +183,18 @@ export function loadConfig(env: Env = process.env): Config {
       p: 1,
     },
     logRequests: flag(env, 'LOG_REQUESTS', true),
+    ...timeouts(env),
+    connectionsPerPeer: integer(env, 'CONNECTIONS_PER_PEER', 256, 0),
+  };
+}
+
+function timeouts(env: Env): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs'> {
+  const request = integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600);
+  const headers = integer(env, 'HEADERS_TIMEOUT', Math.min(10, request), 1, 3600);
+  if (headers > request) throw new ConfigError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  return {
+    requestTimeoutMs: request * 1000,
+    headersTimeoutMs: headers * 1000,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT', 72, 1, 3600) * 1000,
   };
 }

@@ -19,6 +19,10 @@ describe('settings', () => {
       outboxDir: path.join(REPO_ROOT, 'data', 'outbox'),
       appDir: path.join(REPO_ROOT, 'app', 'www'),
       logRequests: true,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 72_000,
+      connectionsPerPeer: 256,
     });
     expect(config.rateLimits).toEqual({
       loginPair: { max: 10, windowSeconds: 900 },
@@ -73,6 +77,9 @@ describe('settings', () => {
     expect(() => loadConfig({ LOG_REQUESTS: 'quizá' })).toThrow(/LOG_REQUESTS/);
     expect(() => loadConfig({ TRUST_PROXY: '10.0.0.0/33' })).toThrow(/TRUST_PROXY: "10.0.0.0\/33" has a bad prefix/);
     expect(() => loadConfig({ TRUST_PROXY: 'balancer.example.org' })).toThrow(/TRUST_PROXY/);
+    expect(() => loadConfig({ REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '6' })).toThrow(/HEADERS_TIMEOUT/);
+    expect(loadConfig({ REQUEST_TIMEOUT: '5' }).headersTimeoutMs).toBe(5000);
+    expect(loadConfig({ CONNECTIONS_PER_PEER: '0' }).connectionsPerPeer).toBe(0);
   });
 
   it.each(['true', 'TRUE', 'yes', 'on'])('refuse TRUST_PROXY=%s, saying what to write instead', (value) => {
