@@ -80,7 +80,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return;
         const token = await createPasswordReset(app.db, user.id, app.now(), app.config.resetTtlSeconds);
         const link = `${app.publicUrl()}/velmora/password/reset?token=${token}`;
-        await app.mailer.send({ to: user.email, ...recoveryMail(user.name, link) });
+        await app.mailer.send({ to: user.email, ...recoveryMail(link) });
       });
       return { message: MESSAGES.recoveryRequested };
     },
