@@ -14,9 +14,10 @@ import bodyParsersPlugin from './plugins/body-parsers.ts';
 import connectionsPlugin from './plugins/connections.ts';
 import corePlugin from './plugins/core.ts';
 import databasePlugin from './plugins/database.ts';
-import errorsPlugin, { sendError } from './plugins/errors.ts';
+import errorsPlugin, { answerClientError, sendError } from './plugins/errors.ts';
 import mailPlugin from './plugins/mail.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
+import replyHeadersPlugin from './plugins/reply-headers.ts';
 import requestLogPlugin from './plugins/request-log.ts';
 import staticAppPlugin from './plugins/static-app.ts';
 import answerRoutes from './routes/answers.ts';
@@ -70,6 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
     forceCloseConnections: 'idle',
+    clientErrorHandler: answerClientError,
     routerOptions: { maxParamLength: 200 },
     // Malformed addresses: the default reply would repeat the address, which may hold any word.
     frameworkErrors: (error, _request, reply) => {
@@ -103,9 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
       maxAge: 600,
     });
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    });
+    await app.register(replyHeadersPlugin, { publicUrl: config.publicUrl });
 
     await app.register(loginRoutes);
     await app.register(userRoutes);
