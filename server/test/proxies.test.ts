@@ -57,6 +57,25 @@ describe.each(CHAINS)('behind $name', ({ trust, sources }) => {
     expect(JSON.parse(limited.body).message).toMatch(/^Demasiadas peticiones/);
     expect((await registerFrom('127.0.0.5', '192.0.2.3')).status).toBe(201);
   });
+
+  it('recovery requests count per client', async () => {
+    const { port } = await serviceBehind(sources, { TRUST_PROXY: trust, RECOVERY_LIMIT_MAX: '2' });
+    const askFrom = (from: string, spoofed: string) =>
+      requestFrom(
+        from,
+        port,
+        'POST',
+        '/velmora/password/request',
+        { email: 'ana@hospital.example.org' },
+        {
+          'x-forwarded-for': spoofed,
+        },
+      );
+    expect((await askFrom('127.0.0.6', '192.0.2.1')).status).toBe(200);
+    expect((await askFrom('127.0.0.6', '192.0.2.2')).status).toBe(200);
+    expect((await askFrom('127.0.0.6', '192.0.2.3')).status).toBe(429);
+    expect((await askFrom('127.0.0.7', '192.0.2.3')).status).toBe(200);
+  });
 });
 
 describe('without TRUST_PROXY behind a proxy', () => {
