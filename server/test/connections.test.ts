@@ -59,6 +59,12 @@ describe.runIf(DB_KIND === 'sqlite')('connections', () => {
     expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it('a connection that sends nothing is answered 408 and closed', async () => {
+    const port = await listening({ REQUEST_TIMEOUT: '2', HEADERS_TIMEOUT: '1' });
+    const silent = await connect(port, '127.0.0.2');
+    expect(await silent.closed).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
   it('an idle kept-alive connection is closed after the keep-alive time', async () => {
     const port = await listening({ KEEP_ALIVE_TIMEOUT: '1' });
     const idle = await connect(port, '127.0.0.2');
