@@ -1,5 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JSON_HEADERS, authorised, buildTestApp, lastResetLink, login, signUp } from './helper.ts';
+import {
+  JSON_HEADERS,
+  authorised,
+  buildTestApp,
+  lastResetLink,
+  login,
+  newAccount,
+  register,
+  signUp,
+} from './helper.ts';
 
 describe('PUT /velmora/user/password', () => {
   it('answers a new token and ends the earlier ones', async () => {
@@ -85,6 +96,22 @@ describe('password recovery', () => {
       /^https:\/\/velmora\.example\.org\/velmora\/password\/reset\?token=[A-Za-z0-9_-]{43}$/,
     );
     expect(mail!.text).not.toContain('evil.example.com');
+  });
+
+  it('the mail carries no text chosen by the account holder', async () => {
+    const testApp = await buildTestApp();
+    const { app } = testApp;
+    const account = newAccount();
+    const name = 'Ana\nVisite http://evil.example/login <b>ya</b>';
+    expect((await register(app, account, { name })).statusCode).toBe(201);
+    await requestReset(app, account.email);
+    const [mail] = await testApp.outbox();
+    expect(mail!.text.startsWith('Hola:\n')).toBe(true);
+    const raw = fs.readFileSync(path.join(testApp.config.outboxDir, mail!.file), 'utf8');
+    for (const part of ['Ana', 'evil.example', 'Visite']) {
+      expect(mail!.text).not.toContain(part);
+      expect(raw).not.toContain(part);
+    }
   });
 
   it('opening the link twice shows the form both times; the form sets the password once', async () => {

@@ -78,9 +78,12 @@ export function resetDonePage(): string {
   );
 }
 
-/** The recovery mail, in Spanish. */
-export function recoveryMail(name: string, link: string): { subject: string; text: string; html: string } {
-  const greeting = name.trim() === '' ? 'Hola:' : `Hola, ${name}:`;
+/**
+ * The recovery mail, in Spanish. It carries no text chosen by the account holder (anyone can register
+ * another person's address, and a profile name could read as instructions), only ours and the link.
+ */
+export function recoveryMail(link: string): { subject: string; text: string; html: string } {
+  const greeting = 'Hola:';
   const text = `${greeting}
 
 Hemos recibido una petición para recuperar la contraseña de su cuenta de VELMORA.

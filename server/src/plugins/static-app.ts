@@ -29,6 +29,9 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The app uses none of the browser's devices or payment features. */
+export const APP_PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
+
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   return pathname === '/velmora' || pathname.startsWith('/velmora/');
@@ -61,6 +64,8 @@ export default fp(
       if (isApiPath(request.url)) return;
       reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY);
       reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('permissions-policy', APP_PERMISSIONS_POLICY);
     });
 
     app.setNotFoundHandler((request, reply) => {

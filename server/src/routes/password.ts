@@ -47,21 +47,21 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw new HttpError(401, MESSAGES.unauthorized);
       // A wrong current password counts like a failed sign-in of the account from this address.
-      await app.limits.assertSignInAllowed(user.email_key, request.ip);
-      if (!(await app.passwords.verify(oldPassword, user.password_hash))) {
-        await app.limits.recordSignInFailure(user.email_key, request.ip);
-        throw new HttpError(403, MESSAGES.wrongCurrentPassword);
-      }
+      const valid = await app.limits.checkPassword(user.email_key, request.ip, () =>
+        app.passwords.verify(oldPassword, user.password_hash),
+      );
+      if (!valid) throw new HttpError(403, MESSAGES.wrongCurrentPassword);
       const hash = await app.passwords.hash(newPassword);
       const now = app.now();
       // The new password ends every earlier token and every pending recovery link of the user.
       const token = await app.db.transaction().execute(async (trx) => {
-        await updatePasswordHash(trx, user.id, hash, now);
+        if (!(await updatePasswordHash(trx, user.id, user.password_hash, hash, now))) return undefined;
         await deleteUserSessions(trx, user.id);
         await endUserResets(trx, user.id, now);
         return createSession(trx, user.id, now, app.config.tokenTtlSeconds);
       });
-      await app.limits.recordSignInSuccess(user.email_key, request.ip);
+      // Another change came first: the password checked is no longer the current one.
+      if (token === undefined) throw new HttpError(403, MESSAGES.wrongCurrentPassword);
       return { token };
     },
   );
@@ -80,7 +80,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return;
         const token = await createPasswordReset(app.db, user.id, app.now(), app.config.resetTtlSeconds);
         const link = `${app.publicUrl()}/velmora/password/reset?token=${token}`;
-        await app.mailer.send({ to: user.email, ...recoveryMail(user.name, link) });
+        await app.mailer.send({ to: user.email, ...recoveryMail(link) });
       });
       return { message: MESSAGES.recoveryRequested };
     },
