@@ -44,13 +44,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw new HttpError(401, MESSAGES.unauthorized);
       // A wrong password counts like a failed sign-in of the account from this address, as on a password change.
-      await app.limits.assertSignInAllowed(user.email_key, request.ip);
-      if (!(await app.passwords.verify(request.body.password, user.password_hash))) {
-        await app.limits.recordSignInFailure(user.email_key, request.ip);
-        throw new HttpError(403, WRONG_PASSWORD);
-      }
+      const valid = await app.limits.checkPassword(user.email_key, request.ip, () =>
+        app.passwords.verify(request.body.password, user.password_hash),
+      );
+      if (!valid) throw new HttpError(403, WRONG_PASSWORD);
       await deleteAccount(app.db, user.id);
-      await app.limits.recordSignInSuccess(user.email_key, request.ip);
       return reply.code(204).send();
     },
   );
