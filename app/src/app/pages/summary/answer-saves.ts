@@ -110,6 +110,8 @@ export class AnswerSaves {
       if (this.hooks.stopped()) return;
       if (isRefusal(sent.error)) {
         this.refused(state, sent.comment);
+        // A waiting change still carries the newest rating: its success updates the total.
+        if (state.waiting) state.waiting = merge(state.waiting, { rating: changes.rating, comment: false });
         break;
       }
       if (state.waiting) {

@@ -419,6 +419,21 @@ describe('SummaryPage', () => {
       ]);
     });
 
+    it('a refused rating with a comment waiting: the comment goes out next, and its success updates the record', async () => {
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 2, 4, 3, 'range:created');
+      comment(page, 2, 4, 'revisar');
+      server.held[0].reject(new ServerError('HTTP 409', 409));
+      await settle();
+      expect(server.saves()).toEqual(['2.4=3', '2.4=3/revisar']);
+      server.held[1].resolve();
+      await settle();
+      expect(server.saves()).toEqual(['2.4=3', '2.4=3/revisar']);
+      expect(server.updates()).toEqual([[3, 0]]);
+      expect(refusals()).toHaveLength(1);
+    });
+
     it('shows one message for refusals that come while it is open, and a new one after it closed', async () => {
       const page = await open(NEW_RECORD);
       server.replies.saveAnswer = failWith(400);
