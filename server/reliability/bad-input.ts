@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import type { Size } from './sizes.ts';
 import type { Store } from './stores.ts';
 import { type Account, UNLIMITED, buildService, call, detailText, looksLikeInside, signIn, signUp } from './service.ts';
+import { COMMENT_MAX_LENGTH } from '../src/lib/rules.ts';
 
 // ---- The model of what the database holds ----
 
@@ -954,6 +955,8 @@ function build(probe: Probe, context: Context): Built {
     }
     case 'saveAnswer':
       url = '/velmora/answers';
+      if (typeof body.answerText === 'string' && body.answerText.length > COMMENT_MAX_LENGTH)
+        faults.push('answerText over its limit');
       break;
     case 'logout':
       url = '/velmora/logout';

@@ -45,6 +45,7 @@ import {
   type Statement,
 } from '../../services/questionnaire';
 import { formatDateText, scopeScreenText } from '../../services/records';
+import { isRefusal } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
@@ -52,6 +53,8 @@ import { ResultsPage } from '../results/results.page';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
 export const OFFLINE_TEXT = 'Por favor, revise su conexión a internet';
+export const REFUSED_TITLE = 'Cambio no guardado';
+export const REFUSED_TEXT = 'El servicio no ha aceptado este cambio. Revíselo e inténtelo de nuevo.';
 export const LOAD_FAILED_TITLE = 'Valoraciones no cargadas';
 export const LOAD_FAILED_TEXT =
   'No se han podido cargar las valoraciones guardadas de este procedimiento. Deslice la pantalla hacia abajo para volver a intentarlo.';
@@ -137,12 +140,15 @@ export class SummaryPage implements OnInit, ScoreFields {
   private updateMissed = false;
   private updateBusy = false;
   private updateWaiting = false;
+  /** The "Cambio no guardado" message is on screen: refusals meanwhile add no second one. */
+  private refusedShown = false;
 
   private readonly saves = new AnswerSaves({
     send: (section, index, value, comment) =>
       this.server.saveAnswer(this.token, this.practiceId, section, index, value, comment),
     ratingSaved: () => this.updateProcedureData(),
     gaveUp: () => void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK'),
+    refused: () => void this.showRefused(),
     failed: (kind, error, attempt) =>
       console.log(
         (kind === 'value' ? 'Error al actualizar valor: ' : 'Error al actualizar comentario: ') +
@@ -451,6 +457,20 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.feedback.dismissLoading();
   }
 
+  private async showRefused(): Promise<void> {
+    if (this.refusedShown) return;
+    this.refusedShown = true;
+    try {
+      const alert = await this.alerts.create({ header: REFUSED_TITLE, message: REFUSED_TEXT, buttons: ['OK'] });
+      await alert.present();
+      await alert.onDidDismiss();
+    } catch {
+      // A message dialog never fails visibly.
+    } finally {
+      this.refusedShown = false;
+    }
+  }
+
   private async runUpdate(): Promise<void> {
     this.updateBusy = true;
     this.updateWaiting = false;
@@ -487,6 +507,10 @@ export class SummaryPage implements OnInit, ScoreFields {
         console.log('Procedimiento actualizado con errores', error);
         // A waiting update replaces the rest of this chain: it goes out with newer values.
         if (this.updateWaiting || this.deleted) return;
+        if (isRefusal(error)) {
+          void this.showRefused();
+          return;
+        }
         if (attempt >= MAX_SENDS) {
           void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK');
           return;
