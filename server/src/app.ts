@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { CAPACITOR_ORIGINS, type Config } from './config.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
 import { MESSAGES } from './lib/http-error.ts';
+import { DEFAULT_BODY_LIMIT } from './lib/limits.ts';
 import { type LineLogger, consoleLogger, describeError, silentLogger } from './lib/logger.ts';
 import { BackgroundTasks } from './lib/tasks.ts';
 import { validatorCompiler } from './lib/validator.ts';
@@ -33,8 +34,6 @@ export interface AppOptions {
   database?: DatabaseHandle;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
-
 function allowedOrigins(config: Config): Set<string> {
   const origins = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   if (config.publicUrl) origins.add(new URL(config.publicUrl).origin);
@@ -57,7 +56,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
+    // Each route has a smaller limit of its own (plugins/body-parsers.ts).
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // A number (of proxy hops) works at run time; Fastify's types only omit it.
     trustProxy: config.trustProxy as boolean | string,
     return503OnClosing: true,

@@ -57,9 +57,9 @@ describe('answers', () => {
     expect(await list()).toEqual([{ practiceId, questionSection: 1, questionNumber: 4, answerValue: 3 }]);
   });
 
-  it('take long comments, up to the body limit', async () => {
+  it('take long comments, up to their limit', async () => {
     const { save, list } = await setup();
-    const comment = 'ñ'.repeat(400_000) + '\n' + 'línea'.repeat(20_000);
+    const comment = 'ñ'.repeat(4000) + '\n' + 'línea'.repeat(199) + '😀"\u0001';
     expect(
       (await save({ questionSection: 1, questionNumber: 1, answerValue: 3, answerText: comment })).statusCode,
     ).toBe(200);
