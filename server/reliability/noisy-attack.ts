@@ -12,6 +12,8 @@ export interface AttackOrders {
 const orders = JSON.parse(process.argv[2] ?? '{}') as AttackOrders;
 const statuses: Record<string, number> = {};
 let stop = false;
+/** Whether the account's creations have met its cap. */
+let full = false;
 process.on('message', (message) => {
   if (message === 'stop') stop = true;
 });
@@ -41,6 +43,10 @@ async function loop(work: () => Promise<number>): Promise<void> {
       // The service may close the connection of an oversized body before it is all sent.
     }
     statuses[code] = (statuses[code] ?? 0) + 1;
+    if (code === 409 && !full) {
+      full = true;
+      process.send?.('full');
+    }
   }
 }
 

@@ -83,19 +83,26 @@ async function send(
 const ATTACK_ENTRY = fileURLToPath(new URL('./noisy-attack.ts', import.meta.url));
 
 /** Starts the attack process; `stop` ends it and gives back how its requests were answered. */
-function startAttack(orders: AttackOrders): { started: Promise<void>; stop(): Promise<Record<string, number>> } {
+function startAttack(orders: AttackOrders): {
+  started: Promise<void>;
+  full(): boolean;
+  stop(): Promise<Record<string, number>>;
+} {
   const child = fork(ATTACK_ENTRY, [JSON.stringify(orders)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   let result: Record<string, number> | undefined;
+  let full = false;
   const started = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.on('message', (message) => {
       if (message === 'started') resolve();
+      else if (message === 'full') full = true;
       else result = (message as { statuses: Record<string, number> }).statuses;
     });
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     started,
+    full: () => full,
     stop: async () => {
       if (child.connected) child.send('stop');
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
@@ -221,14 +228,17 @@ export async function runNoisyNeighbour(store: Store, size: NoisySize): Promise<
     const attack = startAttack({ url, token: noisy.token, attackers: size.attackers, seconds: size.attackSeconds });
     await attack.started;
     const deadline = Date.now() + size.attackSeconds * 1000;
-    for (let round = 0; round < size.rounds && Date.now() < deadline; round++) await victimRound(noisySamples, round);
+    // At least the rounds measured without attack, and on until the first account has met its cap.
+    for (let round = 0; (round < size.rounds || !attack.full()) && Date.now() < deadline; round++) {
+      await victimRound(noisySamples, round);
+    }
     figures.attackStatuses = await attack.stop();
     figures.attackServerErrors = Object.entries(figures.attackStatuses)
       .filter(([status]) => Number(status) >= 500)
       .reduce((sum, [, count]) => sum + count, 0);
-    if (noisySamples.signIn.length < size.rounds)
+    if (noisySamples.signIn.length < size.rounds || !attack.full())
       figures.problems.push(
-        `only ${noisySamples.signIn.length} of ${size.rounds} rounds within ${size.attackSeconds} s`,
+        `${noisySamples.signIn.length} rounds of ${size.rounds} within ${size.attackSeconds} s; cap met: ${attack.full()}`,
       );
 
     const own = await send(url, 'GET', '/velmora/practices?own=1', undefined, noisy.token);
