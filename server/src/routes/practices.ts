@@ -85,14 +85,15 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: PracticeParams, body: PracticeBody, response: { 200: PracticeItemSchema } } },
     async (request) => {
       const { id } = request.params;
-      if (!isStorableId(id)) throw new HttpError(404, MESSAGES.practiceNotFound);
       if (practiceProblem(request.body)) {
         // Texts over a limit pass only when they are the record's own, stored before the limits.
-        const stored = await findPractice(app.db, request.userId, id);
+        const stored = isStorableId(id) ? await findPractice(app.db, request.userId, id) : undefined;
         const problem = practiceProblem(request.body, stored);
         if (problem) throw problem;
       }
-      const item = await updatePractice(app.db, request.userId, id, request.body, app.now());
+      const item = isStorableId(id)
+        ? await updatePractice(app.db, request.userId, id, request.body, app.now())
+        : undefined;
       if (!item) throw new HttpError(404, MESSAGES.practiceNotFound);
       return item;
     },
