@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import { DEFAULT_BODY_LIMIT, MAX_UNITS, ROUTE_BODY_LIMITS } from '../src/lib/limits.ts';
 import type { Size } from './sizes.ts';
 import type { Store } from './stores.ts';
 import { type Account, UNLIMITED, buildService, call, detailText, looksLikeInside, signIn, signUp } from './service.ts';
@@ -107,7 +108,16 @@ const ODD_TEXTS = [
   '\t\r\n',
 ];
 
-const HUGE_TEXTS = ['x'.repeat(200_000), 'ñ😀'.repeat(40_000)];
+// At and just over the members' limits, a detail whose scope is over its own, and one past every body limit.
+const HUGE_TEXTS = [
+  'x'.repeat(300),
+  'ñ😀'.repeat(150),
+  'x'.repeat(301),
+  'x'.repeat(4000),
+  'ñ😀'.repeat(2000),
+  JSON.stringify({ scopeIndex: '4', scope: 'x'.repeat(301), target: '', date: 'Tue Mar 05 2024', value: 0, full: 0 }),
+  'x'.repeat(200_000),
+];
 
 const validText: fc.Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: fc.string({ unit: 'grapheme', maxLength: 40 }) },
@@ -295,6 +305,10 @@ interface MemberSpec {
   name: string;
   kind: MemberKind;
   optional?: boolean;
+  /** The most UTF-16 code units the member may hold. */
+  max?: number;
+  /** A detail text: inside it, when it parses as an object, `scope` and `target` are limited too. */
+  detail?: boolean;
 }
 
 interface RouteSpec {
@@ -305,16 +319,47 @@ interface RouteSpec {
   weight: number;
 }
 
-const TEXT = (name: string, optional = false): MemberSpec => ({ name, kind: 'text', optional });
-const PRACTICE_MEMBERS = [TEXT('name'), TEXT('detail'), { name: 'specialtyId', kind: 'int32' as const }];
+const TEXT = (name: string, optional = false, max?: number): MemberSpec => ({
+  name,
+  kind: 'text',
+  optional,
+  ...(max === undefined ? {} : { max }),
+});
+const PRACTICE_MEMBERS: MemberSpec[] = [
+  TEXT('name', false, MAX_UNITS.practiceName),
+  { ...TEXT('detail', false, MAX_UNITS.detail), detail: true },
+  { name: 'specialtyId', kind: 'int32' as const },
+];
+
+/** Why a member's text is over a limit, if it is. */
+function lengthFault(member: MemberSpec, value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (member.max !== undefined && value.length > member.max) return `${member.name} over ${member.max} units`;
+  if (!member.detail) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  for (const [inner, max] of [
+    ['scope', MAX_UNITS.detailScope],
+    ['target', MAX_UNITS.detailTarget],
+  ] as const) {
+    const text = (parsed as Record<string, unknown>)[inner];
+    if (typeof text === 'string' && text.length > max) return `detail.${inner} over ${max} units`;
+  }
+  return undefined;
+}
 
 const ROUTES: Record<RouteName, RouteSpec> = {
   login: {
     method: 'POST',
     authorised: false,
     members: [
-      { name: 'email', kind: 'email' },
-      { name: 'password', kind: 'password' },
+      { name: 'email', kind: 'email', max: MAX_UNITS.email },
+      { name: 'password', kind: 'password', max: MAX_UNITS.password },
     ],
     weight: 3,
   },
@@ -322,18 +367,23 @@ const ROUTES: Record<RouteName, RouteSpec> = {
     method: 'POST',
     authorised: false,
     members: [
-      TEXT('name'),
-      { name: 'email', kind: 'email' },
-      { name: 'password', kind: 'password' },
-      TEXT('birthDate'),
+      TEXT('name', false, MAX_UNITS.profileName),
+      { name: 'email', kind: 'email', max: MAX_UNITS.email },
+      { name: 'password', kind: 'password', max: MAX_UNITS.password },
+      TEXT('birthDate', false, MAX_UNITS.birthDate),
       { name: 'gender', kind: 'int32' },
       { name: 'specialtyId', kind: 'int32' },
       { name: 'experienceYears', kind: 'years' },
-      TEXT('studies'),
+      TEXT('studies', false, MAX_UNITS.studies),
     ],
     weight: 3,
   },
-  recovery: { method: 'POST', authorised: false, members: [{ name: 'email', kind: 'email' }], weight: 1 },
+  recovery: {
+    method: 'POST',
+    authorised: false,
+    members: [{ name: 'email', kind: 'email', max: MAX_UNITS.email }],
+    weight: 1,
+  },
   resetForm: {
     method: 'POST',
     authorised: false,
@@ -341,6 +391,7 @@ const ROUTES: Record<RouteName, RouteSpec> = {
       name,
       kind: 'anyString' as const,
       optional: true,
+      ...(name === 'newPassword' ? { max: MAX_UNITS.password } : {}),
     })),
     weight: 1,
   },
@@ -350,12 +401,12 @@ const ROUTES: Record<RouteName, RouteSpec> = {
     method: 'PATCH',
     authorised: true,
     members: [
-      TEXT('name', true),
-      TEXT('birthDate', true),
+      TEXT('name', true, MAX_UNITS.profileName),
+      TEXT('birthDate', true, MAX_UNITS.birthDate),
       { name: 'gender', kind: 'int32', optional: true },
       { name: 'specialtyId', kind: 'int32', optional: true },
       { name: 'experienceYears', kind: 'years', optional: true },
-      TEXT('studies', true),
+      TEXT('studies', true, MAX_UNITS.studies),
     ],
     weight: 3,
   },
@@ -363,7 +414,10 @@ const ROUTES: Record<RouteName, RouteSpec> = {
     method: 'PUT',
     authorised: true,
     // The current password is generated text, never the right one.
-    members: [TEXT('oldPassword'), { name: 'newPassword', kind: 'password' }],
+    members: [
+      TEXT('oldPassword', false, MAX_UNITS.password),
+      { name: 'newPassword', kind: 'password', max: MAX_UNITS.password },
+    ],
     weight: 1,
   },
   exportUser: { method: 'GET', authorised: true, weight: 1 },
@@ -580,7 +634,8 @@ function memberFaults(probe: Probe): string[] {
       if (!member.optional) faults.push(`missing ${member.name}`);
       continue;
     }
-    const fault = probe.members[member.name]?.fault;
+    const present = probe.members[member.name];
+    const fault = present?.fault ?? lengthFault(member, present?.value);
     if (fault) faults.push(`${member.name}: ${fault}`);
   }
   return faults;
@@ -879,6 +934,25 @@ interface Built {
   callerKey?: 'A' | 'B';
 }
 
+const ROUTE_KEYS: Partial<Record<RouteName, string>> = {
+  login: 'POST /velmora/login',
+  register: 'POST /velmora/user',
+  recovery: 'POST /velmora/password/request',
+  resetForm: 'POST /velmora/password/reset',
+  patchUser: 'PATCH /velmora/user',
+  changePassword: 'PUT /velmora/user/password',
+  createPractice: 'POST /velmora/practices',
+  updatePractice: 'PUT /velmora/practices/:id',
+  deletePractice: 'DELETE /velmora/practices/:id',
+  saveAnswer: 'POST /velmora/answers',
+  logout: 'POST /velmora/logout',
+};
+
+function bodyLimit(route: RouteName): number {
+  const key = ROUTE_KEYS[route];
+  return (key && ROUTE_BODY_LIMITS[key]) || DEFAULT_BODY_LIMIT;
+}
+
 function build(probe: Probe, context: Context): Built {
   const routeShape = ROUTES[probe.route];
   const headers: Record<string, string> = { ...probe.headers };
@@ -1001,6 +1075,13 @@ function build(probe: Probe, context: Context): Built {
         envelopeStatus = 413;
         break;
     }
+    // A body the route would read is refused by its size before it is parsed.
+    const read =
+      envelope.kind === 'raw' ||
+      envelope.kind === 'notObject' ||
+      envelope.kind === 'json' ||
+      (envelopeStatus === 400 && probe.route === 'resetForm');
+    if (read && payload !== undefined && Buffer.byteLength(payload) > bodyLimit(probe.route)) envelopeStatus = 413;
   } else {
     headers['content-type'] ??= 'application/json';
   }

@@ -5,6 +5,7 @@ import { runAccessMatrix } from './access-matrix.ts';
 import { runBadInput } from './bad-input.ts';
 import { runCrashRounds } from './crash.ts';
 import { runLoad } from './load.ts';
+import { NOISY_LARGE, noisyLines, runNoisyNeighbour } from './noisy-neighbour.ts';
 import { LARGE } from './sizes.ts';
 import { type Store, dropSchemas, newSchemaPrefix, postgresStore, sqliteStore } from './stores.ts';
 
@@ -72,6 +73,11 @@ async function runAll(store: Store, seed: number): Promise<void> {
       store,
       `latency p50: ${f.p50} ms, p99: ${f.p99} ms; ${Math.round(f.perSecond)} requests/s on ${LARGE.load.connections} connections for ${LARGE.load.seconds} s`,
     );
+    details(f.problems);
+  });
+  await check(store, 'noisy neighbour', async () => {
+    const f = await runNoisyNeighbour(store, NOISY_LARGE);
+    for (const [text, ok] of noisyLines(f, NOISY_LARGE)) line(store, text, ok);
     details(f.problems);
   });
 }

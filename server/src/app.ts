@@ -6,6 +6,7 @@ import { CAPACITOR_ORIGINS, type Config } from './config.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
 import { proxyTrust } from './lib/client-address.ts';
 import { MESSAGES } from './lib/http-error.ts';
+import { DEFAULT_BODY_LIMIT } from './lib/limits.ts';
 import { type LineLogger, consoleLogger, describeError, silentLogger } from './lib/logger.ts';
 import { BackgroundTasks } from './lib/tasks.ts';
 import { validatorCompiler } from './lib/validator.ts';
@@ -37,8 +38,6 @@ export interface AppOptions {
   database?: DatabaseHandle;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
-
 function allowedOrigins(config: Config): Set<string> {
   const origins = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   if (config.publicUrl) origins.add(new URL(config.publicUrl).origin);
@@ -61,7 +60,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
+    // Each route has a smaller limit of its own (plugins/body-parsers.ts).
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
     requestTimeout: config.requestTimeoutMs,

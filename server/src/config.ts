@@ -33,6 +33,16 @@ export interface ScryptSettings {
   p: number;
 }
 
+/** How much one account may keep, and how much of it the catalogue shows to others. */
+export interface RecordCaps {
+  /** Records per account; a creation beyond it is refused with a 409. */
+  maxRecordsPerUser: number;
+  /** The catalogue takes at most this many of each account's most recently written records... */
+  catalogueMaxPerUser: number;
+  /** ...and of those, at most this many, the most recently written. */
+  catalogueMaxItems: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -60,6 +70,7 @@ export interface Config {
   /** Folder of the built app (index.html and its files). */
   appDir: string;
   rateLimits: RateLimitSettings;
+  recordCaps: RecordCaps;
   scrypt: ScryptSettings;
   /** Whether to write one line per request to the log. */
   logRequests: boolean;
@@ -176,6 +187,11 @@ export function loadConfig(env: Env = process.env): Config {
       register: limit(env, 'REGISTER_LIMIT', 30, 3600),
       recovery: limit(env, 'RECOVERY_LIMIT', 20, 3600),
       recoveryAccount: limit(env, 'RECOVERY_ACCOUNT_LIMIT', 5, 3600),
+    },
+    recordCaps: {
+      maxRecordsPerUser: integer(env, 'MAX_RECORDS_PER_USER', 20_000, 1),
+      catalogueMaxPerUser: integer(env, 'CATALOGUE_MAX_PER_USER', 500, 1),
+      catalogueMaxItems: integer(env, 'CATALOGUE_MAX_ITEMS', 10_000, 1),
     },
     scrypt: {
       N: 2 ** integer(env, 'SCRYPT_LOG_N', 15, 10, 20),

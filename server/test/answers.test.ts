@@ -65,7 +65,7 @@ describe('answers', () => {
     const saved = await save({ questionSection: 1, questionNumber: 1, answerValue: 3, answerText: atLimit });
     expect(saved.statusCode).toBe(200);
     expect((await list())[0].answerText).toBe(atLimit);
-    for (const over of [atLimit + 'x', '🩺'.repeat(2501), 'x'.repeat(400_000)]) {
+    for (const over of [atLimit + 'x', '🩺'.repeat(2501), 'x'.repeat(5001)]) {
       const refused = await save({ questionSection: 1, questionNumber: 1, answerValue: 5, answerText: over });
       expect(refused.statusCode).toBe(400);
       expect(refused.json()).toEqual({ message: 'El campo "answerText" admite como máximo 5000 caracteres' });

@@ -172,7 +172,7 @@ describe('bad input', () => {
     }
   });
 
-  it('bodies over 1 MiB are refused with a 413', async () => {
+  it("bodies over the route's byte limit are refused with a 413", async () => {
     const { app, user, id } = await setup();
     const answerText = 'x'.repeat(1024 * 1024);
     const reply = await authorised(app, user.token, 'POST', '/velmora/answers', {
@@ -183,7 +183,7 @@ describe('bad input', () => {
       answerText,
     });
     expect(reply.statusCode).toBe(413);
-    expect(reply.json()).toEqual({ message: 'La petición es demasiado grande (máximo 1 MiB)' });
+    expect(reply.json()).toEqual({ message: 'La petición es demasiado grande' });
     const unauthenticated = await app.inject({
       method: 'POST',
       url: '/velmora/login',

@@ -32,6 +32,11 @@ describe('settings', () => {
       recoveryAccount: { max: 5, windowSeconds: 3600 },
     });
     expect(config.scrypt).toEqual({ N: 32768, r: 8, p: 1 });
+    expect(config.recordCaps).toEqual({
+      maxRecordsPerUser: 20_000,
+      catalogueMaxPerUser: 500,
+      catalogueMaxItems: 10_000,
+    });
   });
 
   it('are read from the environment', () => {
@@ -75,6 +80,9 @@ describe('settings', () => {
     expect(() => loadConfig({ TOKEN_TTL: '0' })).toThrow(/TOKEN_TTL/);
     expect(() => loadConfig({ PUBLIC_URL: 'velmora.example.org' })).toThrow(/PUBLIC_URL/);
     expect(() => loadConfig({ LOG_REQUESTS: 'quizá' })).toThrow(/LOG_REQUESTS/);
+    expect(() => loadConfig({ MAX_RECORDS_PER_USER: '0' })).toThrow(/MAX_RECORDS_PER_USER/);
+    expect(() => loadConfig({ CATALOGUE_MAX_ITEMS: 'mil' })).toThrow(/CATALOGUE_MAX_ITEMS/);
+    expect(loadConfig({ CATALOGUE_MAX_PER_USER: '7' }).recordCaps.catalogueMaxPerUser).toBe(7);
     expect(() => loadConfig({ TRUST_PROXY: '10.0.0.0/33' })).toThrow(/TRUST_PROXY: "10.0.0.0\/33" has a bad prefix/);
     expect(() => loadConfig({ TRUST_PROXY: 'balancer.example.org' })).toThrow(/TRUST_PROXY/);
     expect(() => loadConfig({ REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '6' })).toThrow(/HEADERS_TIMEOUT/);

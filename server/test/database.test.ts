@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { DB_KIND, buildTestApp, createPractice, login, signUp } from './helper.ts';
 import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts';
+import { DB_KIND, buildTestApp, createPractice, login, signUp } from './helper.ts';
 
 describe('storage', () => {
   it.runIf(DB_KIND === 'sqlite')('SQLite runs in WAL mode with synchronous=FULL and foreign keys on', async () => {

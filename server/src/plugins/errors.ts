@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { tooLongMessage } from '../lib/limits.ts';
 import { type LineLogger, describeError } from '../lib/logger.ts';
 
 interface ValidationIssue {
@@ -53,7 +54,9 @@ export function validationMessage(issues: ValidationIssue[], context: string | u
     case 'minLength':
       return `${subject} es demasiado corto`;
     case 'maxLength':
-      return `${subject} es demasiado largo`;
+      return typeof issue.params.limit === 'number'
+        ? tooLongMessage(field, issue.params.limit)
+        : `${subject} es demasiado largo`;
     default:
       return `${subject} no es válido`;
   }

@@ -10,6 +10,7 @@ import {
 import { createSession, deleteUserSessions } from '../db/repositories/sessions.ts';
 import { findUserByEmailKey, findUserById, updatePasswordHash } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { MAX_UNITS, tooLongMessage } from '../lib/limits.ts';
 import { RESET_PAGE_HEADERS, recoveryMail, resetDonePage, resetFormPage, resetInvalidPage } from '../lib/reset-page.ts';
 import { emailKey, isDeliverableAddress, passwordMessage, passwordProblem } from '../lib/rules.ts';
 import { TOKEN_PATTERN } from '../lib/tokens.ts';
@@ -116,6 +117,10 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return refuse(400, resetInvalidPage(), 'El enlace de recuperación no es válido, ya se ha usado o ha caducado');
       }
       const password = newPassword ?? '';
+      if (password.length > MAX_UNITS.password) {
+        const message = tooLongMessage('newPassword', MAX_UNITS.password);
+        return refuse(400, resetFormPage(token, 'La contraseña es demasiado larga.'), message);
+      }
       const problem = passwordProblem(password);
       if (problem)
         return refuse(400, resetFormPage(token, PAGE_PROBLEMS[problem]), passwordMessage(problem, 'newPassword'));

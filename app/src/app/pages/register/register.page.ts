@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, downloadOutline, trashOutline } from 'ionicons/icons';
 import { SpanishDatetimeNamesDirective } from '../../a11y/spanish-datetime-names.directive';
 import { Events } from '../../services/events.service';
+import { ALIAS_MAX, EMAIL_MAX, PASSWORD_MAX } from '../../services/field-limits';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
@@ -77,6 +78,7 @@ export class RegisterPage implements OnInit, ProfileForm {
 
   /** False when the screen was opened without navigation state: it shows no form and leaves. */
   protected readonly opened: boolean;
+  protected readonly maxLengths = { alias: ALIAS_MAX, email: EMAIL_MAX, password: PASSWORD_MAX };
   newUser = false;
   title = 'Editar perfil';
   token = '';
