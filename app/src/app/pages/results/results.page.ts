@@ -13,7 +13,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
-import { DIMENSIONS } from '../../services/questionnaire';
+import { VerdictMarginComponent } from '../../components/verdict-margin/verdict-margin.component';
+import { DIMENSIONS, type Statement } from '../../services/questionnaire';
+import type { ProcedureData } from './evaluation-copy';
 
 /** The scores of a complete evaluation, as they were when the view was opened. */
 @Component({
@@ -32,6 +34,7 @@ import { DIMENSIONS } from '../../services/questionnaire';
     IonItem,
     ScoreGaugeComponent,
     ScoreLineComponent,
+    VerdictMarginComponent,
   ],
 })
 export class ResultsPage {
@@ -44,6 +47,10 @@ export class ResultsPage {
   @Input() puntosE = 0;
   @Input() porcentajeE = 0;
   @Input() resultadoE = '';
+  /** A copy of the twenty statements with their ratings and comments, A.1 to D.5. */
+  @Input() statements: readonly Statement[] = [];
+  /** The evaluated procedure's data, when the opener gives it. */
+  @Input() procedureData?: ProcedureData;
 
   protected readonly dimensions = DIMENSIONS;
 

@@ -554,6 +554,38 @@ describe('SummaryPage', () => {
     });
     expect([page.procedure, page.scopeIndex, page.scope, page.target]).toEqual(['Endoscopia', 4, 'Domicilio', 'Niños']);
   });
+
+  describe('results on demand', () => {
+    it('hands the results view a copy of the twenty rated statements and the procedure data', async () => {
+      const answers: HeldAnswer[] = [];
+      for (let section = 1; section <= 4; section++) {
+        for (let item = 1; item <= 5; item++)
+          answers.push({ section, item, value: 3, comment: `nota ${section}.${item}` });
+      }
+      server.replies.getAllAnswers = async () => answers;
+      const page = await open();
+      expect([page.itemsE, page.puntosE]).toEqual([20, 60]);
+      await page.showPoints();
+      expect(server.count('saveAnswer') + server.count('editPractice')).toBe(0);
+      const props = modals.create.mock.calls[0][0].componentProps;
+      expect(props).toMatchObject({ puntosE: 60, resultadoE: 'Total<=75 : intermedio' });
+      expect(props.procedureData).toEqual({
+        practiceId: ID,
+        procedure: 'Ecografía',
+        scopeIndex: 2,
+        scope: '',
+        target: 'Adultos',
+      });
+      const handed = props.statements as { tit: string; valor: number; comment: string; orden: number }[];
+      expect(handed.map((s) => `${s.tit.split('\u00a0')[0]}=${s.valor}/${s.comment}`)).toEqual(
+        answers.map((a) => `${'ABCD'[a.section - 1]}.${a.item}=3/nota ${a.section}.${a.item}`),
+      );
+      expect(handed.filter((s) => s.orden === -1)).toHaveLength(8);
+      // A later change on the screen leaves the open view as it was.
+      rate(page, 1, 1, 5);
+      expect(handed[0].valor).toBe(3);
+    });
+  });
 });
 
 function refresher(): Event {

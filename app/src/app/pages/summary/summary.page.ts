@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -35,6 +35,7 @@ import {
   DIMENSIONS,
   STATEMENTS_PER_SECTION,
   STATEMENT_COUNT,
+  allStatements,
   buildQuestionnaire,
   completionFlag,
   statementAt,
@@ -49,6 +50,8 @@ import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
 import { ResultsPage } from '../results/results.page';
+import { copyStatements } from '../results/evaluation-copy';
+import { RatingProgress, progressText, statementPosition } from './rating-progress';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
 export const OFFLINE_TEXT = 'Por favor, revise su conexión a internet';
@@ -66,6 +69,7 @@ export const LOAD_FAILED_TEXT =
   templateUrl: './summary.page.html',
   styleUrl: './summary.page.scss',
   providers: [PageFeedback, PendingRatings],
+  host: { '(focusin)': 'noteFocus($event)' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -125,6 +129,11 @@ export class SummaryPage implements OnInit, ScoreFields {
   resultadoE = '';
 
   protected readonly dimensions = DIMENSIONS;
+
+  /** The statement rows in questionnaire order, A.1 to D.5. */
+  @ViewChildren(EvaluationItemComponent, { read: ElementRef })
+  private rowElements?: QueryList<ElementRef<HTMLElement>>;
+  private readonly ratingProgress = new RatingProgress();
 
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
@@ -189,6 +198,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.events.on('range:updated', (p) => this.onRating(p), this.destroyRef);
     this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
+    this.followProgress();
   }
 
   /** Loads the stored answers into the statements the service has confirmed, then rescores. */
@@ -262,6 +272,14 @@ export class SummaryPage implements OnInit, ScoreFields {
         puntosE: this.puntosE,
         porcentajeE: this.porcentajeE,
         resultadoE: this.resultadoE,
+        statements: copyStatements(allStatements(this.lists)),
+        procedureData: {
+          practiceId: this.practiceId,
+          procedure: this.procedure,
+          scopeIndex: this.scopeIndex,
+          scope: this.scope,
+          target: this.target,
+        },
       },
       htmlAttributes: { 'aria-label': 'Resultado' },
     });
@@ -345,6 +363,49 @@ export class SummaryPage implements OnInit, ScoreFields {
   /** The header's back button pops this screen. */
   goBack(): void {
     this.nav.back();
+  }
+
+  // ---- Progress ----
+
+  /**
+   * Scrolls to the first unrated statement after the one last rated or focused (wrapping to
+   * A.1) and puts the focus on its "Pulse para Valorar".
+   */
+  goToNextUnrated(): void {
+    const position = this.ratingProgress.next(allStatements(this.lists));
+    const row = this.rowElements?.get(position)?.nativeElement;
+    if (!row) return;
+    this.ratingProgress.visited(position);
+    const still = this.document.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    row.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+    const button = row.querySelector('ion-button');
+    const target = button?.shadowRoot?.querySelector('button') ?? button;
+    (target as HTMLElement | null)?.focus({ preventScroll: true });
+    // A short highlight shows where the scroll ended, also to those who do not see focus rings.
+    row.classList.remove('arrived');
+    void row.offsetWidth;
+    row.classList.add('arrived');
+    row.addEventListener('animationend', () => row.classList.remove('arrived'), { once: true });
+  }
+
+  /** A statement row gained focus: "Siguiente sin valorar" goes on from it. */
+  noteFocus(event: FocusEvent): void {
+    const rows = this.rowElements?.toArray() ?? [];
+    const position = rows.findIndex((row) => row.nativeElement.contains(event.target as Node | null));
+    this.ratingProgress.visited(position);
+  }
+
+  protected get progressLine(): string {
+    return progressText(this.itemsE);
+  }
+
+  private followProgress(): void {
+    const rated = (payload: RangeEventPayload) => {
+      if (payload.id === this.practiceId)
+        this.ratingProgress.visited(statementPosition(payload.section, payload.index));
+    };
+    this.events.on('range:created', rated, this.destroyRef);
+    this.events.on('range:updated', rated, this.destroyRef);
   }
 
   // ---- Template helpers ----
