@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Injector, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,6 +39,7 @@ import type { ProcedureData } from './evaluation-copy';
 })
 export class ResultsPage {
   private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   @Input() puntosA = 0;
   @Input() puntosB = 0;
@@ -51,6 +52,9 @@ export class ResultsPage {
   @Input() statements: readonly Statement[] = [];
   /** The evaluated procedure's data, when the opener gives it. */
   @Input() procedureData?: ProcedureData;
+  /** The day of the evaluation's latest change, when the opener knows it. */
+  @Input() evaluatedOn?: Date;
+  @Input() token = '';
 
   protected readonly dimensions = DIMENSIONS;
 
@@ -60,6 +64,19 @@ export class ResultsPage {
 
   close(): void {
     void this.modals.dismiss();
+  }
+
+  /** "Informe PDF" of the evaluation as it was when the view opened. */
+  async makeReport(): Promise<void> {
+    if (!this.procedureData) return;
+    const { exportEvaluationReport } = await import('../../services/export/export-actions');
+    await exportEvaluationReport(this.injector, {
+      procedureData: this.procedureData,
+      statements: this.statements,
+      verdict: this.resultadoE,
+      evaluatedOn: this.evaluatedOn,
+      token: this.token,
+    });
   }
 
   protected pointsOf(letter: string): number {

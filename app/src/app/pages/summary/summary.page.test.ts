@@ -585,6 +585,19 @@ describe('SummaryPage', () => {
       rate(page, 1, 1, 5);
       expect(handed[0].valor).toBe(3);
     });
+
+    it("hands the record's date from the list, and today's once an update has stored the evaluation", async () => {
+      const listed = new Date(2024, 10, 3);
+      const page = await open({ ...FROM_LIST, date: listed });
+      await page.showPoints();
+      expect(modals.create.mock.calls[0][0].componentProps).toMatchObject({ evaluatedOn: listed, token: TOKEN });
+      rate(page, 1, 1, 4);
+      await settle();
+      expect(server.count('editPractice')).toBe(1);
+      await page.showPoints();
+      const after = modals.create.mock.calls.at(-1)![0].componentProps.evaluatedOn as Date;
+      expect(after.toDateString()).toBe(new Date().toDateString());
+    });
   });
 });
 

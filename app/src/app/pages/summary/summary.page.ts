@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -134,6 +134,9 @@ export class SummaryPage implements OnInit, ScoreFields {
   @ViewChildren(EvaluationItemComponent, { read: ElementRef })
   private rowElements?: QueryList<ElementRef<HTMLElement>>;
   private readonly ratingProgress = new RatingProgress();
+  private readonly injector = inject(Injector);
+  /** The day of the evaluation's latest change, for its report; unknown until the list or an update says. */
+  private evaluatedOn: Date | undefined;
 
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
@@ -273,6 +276,8 @@ export class SummaryPage implements OnInit, ScoreFields {
         porcentajeE: this.porcentajeE,
         resultadoE: this.resultadoE,
         statements: copyStatements(allStatements(this.lists)),
+        evaluatedOn: this.evaluatedOn,
+        token: this.token,
         procedureData: {
           practiceId: this.practiceId,
           procedure: this.procedure,
@@ -363,6 +368,25 @@ export class SummaryPage implements OnInit, ScoreFields {
   /** The header's back button pops this screen. */
   goBack(): void {
     this.nav.back();
+  }
+
+  /** "Informe PDF": the report of the evaluation as it stands, complete or not. */
+  async makeReport(): Promise<void> {
+    const { exportEvaluationReport } = await import('../../services/export/export-actions');
+    this.updateSums();
+    await exportEvaluationReport(this.injector, {
+      procedureData: {
+        practiceId: this.practiceId,
+        procedure: this.procedure,
+        scopeIndex: this.scopeIndex,
+        scope: this.scope,
+        target: this.target,
+      },
+      statements: copyStatements(allStatements(this.lists)),
+      verdict: this.resultadoE,
+      evaluatedOn: this.evaluatedOn,
+      token: this.token,
+    });
   }
 
   // ---- Progress ----
@@ -461,6 +485,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.scopeIndex = Number(state.scopeIndex ?? 0);
     this.token = state.token ?? '';
     this.newPractice = state.newPractice ?? false;
+    this.evaluatedOn = state.date instanceof Date ? state.date : this.newPractice ? new Date() : undefined;
   }
 
   private async openWithToken(): Promise<void> {
@@ -554,6 +579,7 @@ export class SummaryPage implements OnInit, ScoreFields {
         }
         continue;
       }
+      this.evaluatedOn = new Date();
       this.events.publish('practice:updated', {
         practiceId: this.practiceId,
         value,
