@@ -586,6 +586,14 @@ describe('SummaryPage', () => {
       expect(handed[0].valor).toBe(3);
     });
 
+    it('makes no report while the stored ratings are not loaded', async () => {
+      server.replies.getAllAnswers = fail;
+      const page = await open();
+      feedback.showMessage.mockClear();
+      await page.makeReport();
+      expect(messages()).toEqual([LOAD_FAILED_TITLE]);
+    });
+
     it("hands the record's date from the list, and today's once an update has stored the evaluation", async () => {
       const listed = new Date(2024, 10, 3);
       const page = await open({ ...FROM_LIST, date: listed });

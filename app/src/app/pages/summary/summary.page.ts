@@ -50,7 +50,7 @@ import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
 import { ResultsPage } from '../results/results.page';
-import { copyStatements } from '../results/evaluation-copy';
+import { copyStatements, type ProcedureData } from '../results/evaluation-copy';
 import { RatingProgress, progressText, statementPosition } from './rating-progress';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
@@ -278,13 +278,7 @@ export class SummaryPage implements OnInit, ScoreFields {
         statements: copyStatements(allStatements(this.lists)),
         evaluatedOn: this.evaluatedOn,
         token: this.token,
-        procedureData: {
-          practiceId: this.practiceId,
-          procedure: this.procedure,
-          scopeIndex: this.scopeIndex,
-          scope: this.scope,
-          target: this.target,
-        },
+        procedureData: this.procedureData(),
       },
       htmlAttributes: { 'aria-label': 'Resultado' },
     });
@@ -372,16 +366,15 @@ export class SummaryPage implements OnInit, ScoreFields {
 
   /** "Informe PDF": the report of the evaluation as it stands, complete or not. */
   async makeReport(): Promise<void> {
+    if (!this.answersLoaded) {
+      // The report would call every stored rating "Sin valorar".
+      void this.feedback.showMessage(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, 'OK');
+      return;
+    }
     const { exportEvaluationReport } = await import('../../services/export/export-actions');
     this.updateSums();
     await exportEvaluationReport(this.injector, {
-      procedureData: {
-        practiceId: this.practiceId,
-        procedure: this.procedure,
-        scopeIndex: this.scopeIndex,
-        scope: this.scope,
-        target: this.target,
-      },
+      procedureData: this.procedureData(),
       statements: copyStatements(allStatements(this.lists)),
       verdict: this.resultadoE,
       evaluatedOn: this.evaluatedOn,
@@ -421,6 +414,16 @@ export class SummaryPage implements OnInit, ScoreFields {
 
   protected get progressLine(): string {
     return progressText(this.itemsE);
+  }
+
+  private procedureData(): ProcedureData {
+    return {
+      practiceId: this.practiceId,
+      procedure: this.procedure,
+      scopeIndex: this.scopeIndex,
+      scope: this.scope,
+      target: this.target,
+    };
   }
 
   private followProgress(): void {
