@@ -694,6 +694,59 @@ describe('SummaryPage', () => {
     });
     expect([page.procedure, page.scopeIndex, page.scope, page.target]).toEqual(['Endoscopia', 4, 'Domicilio', 'Niños']);
   });
+
+  describe('results on demand', () => {
+    it('hands the results view a copy of the twenty rated statements and the procedure data', async () => {
+      const answers: HeldAnswer[] = [];
+      for (let section = 1; section <= 4; section++) {
+        for (let item = 1; item <= 5; item++)
+          answers.push({ section, item, value: 3, comment: `nota ${section}.${item}` });
+      }
+      server.replies.getAllAnswers = async () => answers;
+      const page = await open();
+      expect([page.itemsE, page.puntosE]).toEqual([20, 60]);
+      await page.showPoints();
+      expect(server.count('saveAnswer') + server.count('editPractice')).toBe(0);
+      const props = modals.create.mock.calls[0][0].componentProps;
+      expect(props).toMatchObject({ puntosE: 60, resultadoE: 'Total<=75 : intermedio' });
+      expect(props.procedureData).toEqual({
+        practiceId: ID,
+        procedure: 'Ecografía',
+        scopeIndex: 2,
+        scope: '',
+        target: 'Adultos',
+      });
+      const handed = props.statements as { tit: string; valor: number; comment: string; orden: number }[];
+      expect(handed.map((s) => `${s.tit.split('\u00a0')[0]}=${s.valor}/${s.comment}`)).toEqual(
+        answers.map((a) => `${'ABCD'[a.section - 1]}.${a.item}=3/nota ${a.section}.${a.item}`),
+      );
+      expect(handed.filter((s) => s.orden === -1)).toHaveLength(8);
+      // A later change on the screen leaves the open view as it was.
+      rate(page, 1, 1, 5);
+      expect(handed[0].valor).toBe(3);
+    });
+
+    it('makes no report while the stored ratings are not loaded', async () => {
+      server.replies.getAllAnswers = fail;
+      const page = await open();
+      feedback.showMessage.mockClear();
+      await page.makeReport();
+      expect(messages()).toEqual([LOAD_FAILED_TITLE]);
+    });
+
+    it("hands the record's date from the list, and today's once an update has stored the evaluation", async () => {
+      const listed = new Date(2024, 10, 3);
+      const page = await open({ ...FROM_LIST, date: listed });
+      await page.showPoints();
+      expect(modals.create.mock.calls[0][0].componentProps).toMatchObject({ evaluatedOn: listed, token: TOKEN });
+      rate(page, 1, 1, 4);
+      await settle();
+      expect(server.count('editPractice')).toBe(1);
+      await page.showPoints();
+      const after = modals.create.mock.calls.at(-1)![0].componentProps.evaluatedOn as Date;
+      expect(after.toDateString()).toBe(new Date().toDateString());
+    });
+  });
 });
 
 function refresher(): Event {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -35,6 +35,7 @@ import {
   DIMENSIONS,
   STATEMENTS_PER_SECTION,
   STATEMENT_COUNT,
+  allStatements,
   buildQuestionnaire,
   completionFlag,
   statementAt,
@@ -50,6 +51,8 @@ import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
 import { ResultsPage } from '../results/results.page';
+import { copyStatements, type ProcedureData } from '../results/evaluation-copy';
+import { RatingProgress, progressText, statementPosition } from './rating-progress';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
 export const OFFLINE_TEXT = 'Por favor, revise su conexión a internet';
@@ -69,6 +72,7 @@ export const LOAD_FAILED_TEXT =
   templateUrl: './summary.page.html',
   styleUrl: './summary.page.scss',
   providers: [PageFeedback, PendingRatings],
+  host: { '(focusin)': 'noteFocus($event)' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -128,6 +132,14 @@ export class SummaryPage implements OnInit, ScoreFields {
   resultadoE = '';
 
   protected readonly dimensions = DIMENSIONS;
+
+  /** The statement rows in questionnaire order, A.1 to D.5. */
+  @ViewChildren(EvaluationItemComponent, { read: ElementRef })
+  private rowElements?: QueryList<ElementRef<HTMLElement>>;
+  private readonly ratingProgress = new RatingProgress();
+  private readonly injector = inject(Injector);
+  /** The day of the evaluation's latest change, for its report; unknown until the list or an update says. */
+  private evaluatedOn: Date | undefined;
 
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
@@ -195,6 +207,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.events.on('range:updated', (p) => this.onRating(p), this.destroyRef);
     this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
+    this.followProgress();
   }
 
   /** Loads the stored answers into the statements the service has confirmed, then rescores. */
@@ -268,6 +281,10 @@ export class SummaryPage implements OnInit, ScoreFields {
         puntosE: this.puntosE,
         porcentajeE: this.porcentajeE,
         resultadoE: this.resultadoE,
+        statements: copyStatements(allStatements(this.lists)),
+        evaluatedOn: this.evaluatedOn,
+        token: this.token,
+        procedureData: this.procedureData(),
       },
       htmlAttributes: { 'aria-label': 'Resultado' },
     });
@@ -353,6 +370,77 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.nav.back();
   }
 
+  /** "Informe PDF": the report of the evaluation as it stands, complete or not. */
+  async makeReport(): Promise<void> {
+    if (!this.answersLoaded) {
+      // The report would call every stored rating "Sin valorar".
+      void this.feedback.showMessage(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, 'OK');
+      return;
+    }
+    const { exportEvaluationReport } = await import('../../services/export/export-actions');
+    this.updateSums();
+    await exportEvaluationReport(this.injector, {
+      procedureData: this.procedureData(),
+      statements: copyStatements(allStatements(this.lists)),
+      verdict: this.resultadoE,
+      evaluatedOn: this.evaluatedOn,
+      token: this.token,
+    });
+  }
+
+  // ---- Progress ----
+
+  /**
+   * Scrolls to the first unrated statement after the one last rated or focused (wrapping to
+   * A.1) and puts the focus on its "Pulse para Valorar".
+   */
+  goToNextUnrated(): void {
+    const position = this.ratingProgress.next(allStatements(this.lists));
+    const row = this.rowElements?.get(position)?.nativeElement;
+    if (!row) return;
+    this.ratingProgress.visited(position);
+    const still = this.document.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    row.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+    const button = row.querySelector('ion-button');
+    const target = button?.shadowRoot?.querySelector('button') ?? button;
+    (target as HTMLElement | null)?.focus({ preventScroll: true });
+    // A short highlight shows where the scroll ended, also to those who do not see focus rings.
+    row.classList.remove('arrived');
+    void row.offsetWidth;
+    row.classList.add('arrived');
+    row.addEventListener('animationend', () => row.classList.remove('arrived'), { once: true });
+  }
+
+  /** A statement row gained focus: "Siguiente sin valorar" goes on from it. */
+  noteFocus(event: FocusEvent): void {
+    const rows = this.rowElements?.toArray() ?? [];
+    const position = rows.findIndex((row) => row.nativeElement.contains(event.target as Node | null));
+    this.ratingProgress.visited(position);
+  }
+
+  protected get progressLine(): string {
+    return progressText(this.itemsE);
+  }
+
+  private procedureData(): ProcedureData {
+    return {
+      practiceId: this.practiceId,
+      procedure: this.procedure,
+      scopeIndex: this.scopeIndex,
+      scope: this.scope,
+      target: this.target,
+    };
+  }
+
+  private followProgress(): void {
+    const rated = (payload: RangeEventPayload) => {
+      if (payload.id === this.practiceId)
+        this.ratingProgress.visited(statementPosition(payload.section, payload.index));
+    };
+    this.events.on('range:created', rated, this.destroyRef);
+    this.events.on('range:updated', rated, this.destroyRef);
+  }
+
   // ---- Template helpers ----
 
   protected listOf(dimension: Dimension): Statement[] {
@@ -406,6 +494,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.scopeIndex = Number(state.scopeIndex ?? 0);
     this.token = state.token ?? '';
     this.newPractice = state.newPractice ?? false;
+    this.evaluatedOn = state.date instanceof Date ? state.date : this.newPractice ? new Date() : undefined;
   }
 
   private async openWithToken(): Promise<void> {
@@ -517,6 +606,7 @@ export class SummaryPage implements OnInit, ScoreFields {
         }
         continue;
       }
+      this.evaluatedOn = new Date();
       this.events.publish('practice:updated', {
         practiceId: this.practiceId,
         value,
