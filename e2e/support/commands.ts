@@ -18,14 +18,23 @@ export interface RunningCommand {
   /** Resolves with the first line that matches, or rejects when the command ends first or time runs out. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends a signal to the command's whole process group, as a terminal's Ctrl+C (SIGINT) does. */
+  signalGroup(signal: NodeJS.Signals): void;
 }
 
-export function runCommand(args: string[], env: Record<string, string>, cwd = REPO_ROOT): RunningCommand {
+/** Runs `command` (Node itself by default) with `args` in the repository's root, with further settings. */
+export function runCommand(
+  args: string[],
+  env: Record<string, string>,
+  { cwd = REPO_ROOT, command = process.execPath }: { cwd?: string; command?: string } = {},
+): RunningCommand {
   const mark = randomBytes(8).toString('hex');
-  const child = spawn(process.execPath, args, {
+  // A process group of its own, like a command started from a terminal.
+  const child = spawn(command, args, {
     cwd,
     env: { ...process.env, ...env, VELMORA_TEST_MARK: mark },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
@@ -68,7 +77,14 @@ export function runCommand(args: string[], env: Record<string, string>, cwd = RE
       waiters.add(check);
       check();
     });
-  return { child, lines, mark, waitForLine, exit };
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // the group has ended
+    }
+  };
+  return { child, lines, mark, waitForLine, exit, signalGroup };
 }
 
 /** The processes (other than this one) whose environment carries the marker. */
