@@ -54,7 +54,13 @@ describe('npm run demo', () => {
     account = { email: match![1]!, password: match![2]! };
 
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'es-ES' });
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-ES',
+      serviceWorkers: 'block',
+    });
     page = await context.newPage();
     await page.goto(url);
   }, 240_000);
