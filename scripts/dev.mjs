@@ -47,11 +47,17 @@ for (const [port, setting, hosts] of [
 
 const require = createRequire(join(root, 'app', 'package.json'));
 const ngBin = require.resolve('@angular/cli/bin/ng.js');
+// Where the development server reaches the service: its own address, or this machine when it listens on all.
+const proxyHost = ['0.0.0.0', '::'].includes(serviceHost)
+  ? '127.0.0.1'
+  : serviceHost.includes(':')
+    ? `[${serviceHost}]`
+    : serviceHost;
 const proxyDir = mkdtempSync(join(tmpdir(), 'velmora-dev-'));
 const proxyFile = join(proxyDir, 'proxy.json');
 writeFileSync(
   proxyFile,
-  JSON.stringify({ '/velmora': { target: `http://127.0.0.1:${servicePort}`, secure: false, changeOrigin: false } }),
+  JSON.stringify({ '/velmora': { target: `http://${proxyHost}:${servicePort}`, secure: false, changeOrigin: false } }),
 );
 
 const parts = [];
