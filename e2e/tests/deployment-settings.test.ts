@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -50,6 +50,34 @@ describe('the phone build', () => {
     const named = ALL.filter((name) => run.lines.some((line) => line.trim().startsWith(`${name}:`)));
     expect(named).toEqual(missing);
     expect(run.lines.join('\n')).not.toContain('Building');
+  });
+});
+
+describe('npm start', () => {
+  it.each([
+    ['without deployment.json', undefined, ALL],
+    ['with two settings empty', { controllerName: 'X', controllerWebsite: 'W', contactEmail: 'E' }, [ALL[1], ALL[4]]],
+    [
+      'with all of them',
+      { controllerName: 'X', controllerAddress: 'A', controllerWebsite: 'W', contactEmail: 'E', hostingProvider: 'H' },
+      [],
+    ],
+  ])('before starting the service, warns once about a served build %s', async (_case, deployment, missing) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-served-'));
+    try {
+      if (deployment) writeFileSync(join(dir, 'deployment.json'), JSON.stringify(deployment));
+      const run = runCommand(['scripts/build-app-if-needed.mjs'], { APP_DIR: dir });
+      const { code } = await run.exit;
+      expect(code).toBe(0);
+      const warnings = run.lines.filter((line) => line.includes('Warning'));
+      if (!missing.length) expect(warnings).toEqual([]);
+      else {
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0]).toContain(`placeholders: ${missing.join(', ')} not set.`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
