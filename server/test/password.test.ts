@@ -130,7 +130,9 @@ describe('password recovery', () => {
       expect(page.headers['referrer-policy']).toBe('no-referrer');
       expect(page.headers['cache-control']).toBe('no-store');
       expect(page.body).toContain('Nueva contraseña');
-      expect(page.body).toContain('<form method="post" action="reset">');
+      expect(page.body).toContain('<form id="reset-form" method="post" action="reset" novalidate>');
+      expect(page.body).toContain('<script src="/velmora/password/reset.js" defer></script>');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self';");
       expect(page.body).toContain(`value="${token}"`);
     }
     const head = await app.inject({ method: 'HEAD', url: path });
@@ -150,10 +152,17 @@ describe('password recovery', () => {
     const mismatch = await submit({ token, newPassword: 'Recuperada1', repeatPassword: 'Recuperada2' });
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toContain('Las contraseñas no coinciden.');
+    // A refused form comes back empty: a page never holds a password.
+    for (const typed of ['corta', 'Recuperada1', 'Recuperada2'])
+      expect(weak.body + mismatch.body).not.toContain(`value="${typed}"`);
 
     const done = await submit({ token, newPassword: 'Recuperada1', repeatPassword: 'Recuperada1' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Su contraseña se ha cambiado correctamente.');
+    expect(done.body).toContain('<a class="button" href="/">Ir a VELMORA</a>');
+    // Only the form's page runs a script.
+    expect(done.headers['content-security-policy']).not.toContain('script-src');
+    expect(done.body).not.toContain('<script');
     expect((await login(app, user.email, 'Recuperada1')).statusCode).toBe(200);
     expect((await login(app, user.email, user.password)).statusCode).toBe(401);
     // The reset ended the earlier tokens.
@@ -166,6 +175,22 @@ describe('password recovery', () => {
     const again = await submit({ token, newPassword: 'Otra12345', repeatPassword: 'Otra12345' });
     expect(again.statusCode).toBe(400);
     expect((await login(app, user.email, 'Otra12345')).statusCode).toBe(401);
+  });
+
+  it("serves the form's script as a file of its own, with the page's own messages", async () => {
+    const { app } = await buildTestApp();
+    const script = await app.inject({ method: 'GET', url: '/velmora/password/reset.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    for (const message of [
+      'La contraseña debe tener al menos 8 caracteres.',
+      'La contraseña debe contener cifras y letras.',
+      'Las contraseñas no coinciden.',
+    ])
+      expect(script.body).toContain(JSON.stringify(message));
+    // It parses as JavaScript.
+    expect(() => new Function(script.body)).not.toThrow();
   });
 
   it('accepts the submission as JSON too, and refuses an expired link after one hour', async () => {

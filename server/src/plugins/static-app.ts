@@ -54,14 +54,14 @@ export default fp(
       wildcard: true,
       index: ['index.html'],
       redirect: false,
-      setHeaders(reply, filePath) {
-        if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
-      },
     });
 
     // The app's pages and files (the API's replies are JSON; the reset page sets a policy of its own).
     app.addHook('onSend', async (request, reply) => {
       if (isApiPath(request.url)) return;
+      // The app's pages (its index.html) are checked again on every load, so a new version is seen at once.
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+        reply.header('cache-control', 'no-cache');
       reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY);
       reply.header('x-frame-options', 'DENY');
       reply.header('referrer-policy', 'no-referrer');

@@ -11,7 +11,18 @@ import { createSession, deleteUserSessions } from '../db/repositories/sessions.t
 import { findUserByEmailKey, findUserById, updatePasswordHash } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { MAX_UNITS, tooLongMessage } from '../lib/limits.ts';
-import { RESET_PAGE_HEADERS, recoveryMail, resetDonePage, resetFormPage, resetInvalidPage } from '../lib/reset-page.ts';
+import {
+  PAGE_PROBLEMS,
+  RESET_FORM_HEADERS,
+  RESET_PAGE_HEADERS,
+  RESET_SCRIPT_HEADERS,
+  RESET_SCRIPT_PATH,
+  recoveryMail,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+  resetScript,
+} from '../lib/reset-page.ts';
 import { emailKey, isDeliverableAddress, passwordMessage, passwordProblem } from '../lib/rules.ts';
 import { TOKEN_PATTERN } from '../lib/tokens.ts';
 import {
@@ -22,12 +33,6 @@ import {
   ResetPageQuery,
   TokenReply,
 } from '../schemas/password.ts';
-
-const PAGE_PROBLEMS = {
-  short: 'La contraseña debe tener al menos 8 caracteres.',
-  'no-digit-or-letter': 'La contraseña debe contener cifras y letras.',
-  mismatch: 'Las contraseñas no coinciden.',
-} as const;
 
 function isForm(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
@@ -93,9 +98,13 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const valid = usableTokenText(token) && (await findUsableReset(app.db, token, app.now())) !== undefined;
     return reply
       .code(valid ? 200 : 400)
-      .headers(RESET_PAGE_HEADERS)
+      .headers(valid ? RESET_FORM_HEADERS : RESET_PAGE_HEADERS)
       .send(valid ? resetFormPage(token) : resetInvalidPage());
   });
+
+  // The form's one script, a file of this service, so the form's page allows no inline script.
+  const script = resetScript();
+  app.get(RESET_SCRIPT_PATH, async (_request, reply) => reply.headers(RESET_SCRIPT_HEADERS).send(script));
 
   // The form's submission, the only step that uses the link. The page posts it form-encoded; JSON works too.
   await app.register(async (scope) => {
@@ -109,8 +118,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     form.post('/velmora/password/reset', { schema: { body: ResetBody } }, async (request, reply) => {
       const { token, newPassword, repeatPassword } = request.body;
       const html = isForm(request);
-      const refuse = (status: number, page: string, message: string): FastifyReply =>
-        html ? reply.code(status).headers(RESET_PAGE_HEADERS).send(page) : reply.code(status).send({ message });
+      const refuse = (status: number, page: string, message: string, headers = RESET_PAGE_HEADERS): FastifyReply =>
+        html ? reply.code(status).headers(headers).send(page) : reply.code(status).send({ message });
 
       const now = app.now();
       if (!usableTokenText(token) || (await findUsableReset(app.db, token, now)) === undefined) {
@@ -123,12 +132,18 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const problem = passwordProblem(password);
       if (problem)
-        return refuse(400, resetFormPage(token, PAGE_PROBLEMS[problem]), passwordMessage(problem, 'newPassword'));
+        return refuse(
+          400,
+          resetFormPage(token, PAGE_PROBLEMS[problem]),
+          passwordMessage(problem, 'newPassword'),
+          RESET_FORM_HEADERS,
+        );
       if (repeatPassword !== undefined && repeatPassword !== password) {
         return refuse(
           400,
           resetFormPage(token, PAGE_PROBLEMS.mismatch),
           'El campo "repeatPassword" no coincide con "newPassword"',
+          RESET_FORM_HEADERS,
         );
       }
       const userId = await consumeReset(app.db, token, await app.passwords.hash(password), app.now());
