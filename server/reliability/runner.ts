@@ -3,7 +3,9 @@
 // order, then "N passed, N failed". A check marked `alone` (it measures throughput) runs with nothing
 // beside it. The same entry file, started with --job, runs one check and sends its figures back.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { LARGE, SMALL, type Size } from './sizes.ts';
 import { type Store, type StoreKind, dropSchemas, newSchemaPrefix, postgresStore, sqliteStore } from './stores.ts';
 
@@ -44,6 +46,9 @@ export interface Options {
   job?: string;
   schemaPrefix?: string;
 }
+
+/** The bound of a whole run. */
+const RUN_LIMIT_MS = 20 * 60_000;
 
 const USAGE = `npm run reliability -- [--seed N] [--only check,check] [--store sqlite|postgres] [--jobs N] [--size small|large]`;
 
@@ -115,7 +120,7 @@ interface Job {
 
 const running = new Set<number>();
 
-function endGroups(signal: NodeJS.Signals): void {
+function endGroups(): void {
   for (const pid of running) {
     try {
       process.kill(-pid, 'SIGKILL');
@@ -123,11 +128,17 @@ function endGroups(signal: NodeJS.Signals): void {
       // already gone
     }
   }
-  process.exit(signal === 'SIGINT' ? 130 : 143);
 }
 
 /** Runs one check in a child process; a child that dies or overruns is a failed check. */
-function runJob(script: string, job: Job, options: Options, prefix: string, limitMs: number): Promise<CheckResult> {
+function runJob(
+  script: string,
+  job: Job,
+  options: Options,
+  prefix: string,
+  limitMs: number,
+  tmpDir: string,
+): Promise<CheckResult> {
   const args = [
     ...process.execArgv,
     script,
@@ -146,6 +157,8 @@ function runJob(script: string, job: Job, options: Options, prefix: string, limi
     // A process group of its own, so that an overrun also ends the services the check started.
     const child: ChildProcess = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      // The checks' folders go in the run's own, which goes at the end even when a check was killed.
+      env: { ...process.env, TMPDIR: tmpDir },
       detached: true,
     });
     if (child.pid) running.add(child.pid);
@@ -249,14 +262,30 @@ export async function main(checks: Check[], script: string, args: string[]): Pro
       `${os.availableParallelism()} cores; load average at the start: ${loadText()}`,
   );
 
-  process.once('SIGINT', endGroups);
-  process.once('SIGTERM', endGroups);
+  let stopping = false;
+  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-reliability-run-'));
+  const dropAll = async () => {
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+    if (url && stores.includes('postgres'))
+      await dropSchemas(url, prefix).catch((error: unknown) =>
+        console.error(`could not drop the schemas: ${String(error)}`),
+      );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      stopping = true;
+      endGroups();
+      void dropAll().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    });
+  // The whole run is bounded: a check still going when the time is up is stopped and counts as failed.
+  const deadline = started + RUN_LIMIT_MS;
   const jobs: Job[] = stores.flatMap((store) => chosen.map((check) => ({ check, store })));
   const run = async (job: Job) => {
     const t = Date.now();
-    job.result = await runJob(script, job, options, prefix, 15 * 60_000);
+    job.result = await runJob(script, job, options, prefix, Math.max(1000, deadline - Date.now()), tmpDir);
     job.seconds = Math.round((Date.now() - t) / 1000);
-    console.error(`${storeLabel(job.store).padEnd(11)} ${job.check.name}: ${formatSeconds(job.seconds)}`);
+    if (!stopping)
+      console.error(`${storeLabel(job.store).padEnd(11)} ${job.check.name}: ${formatSeconds(job.seconds)}`);
   };
   try {
     await pool(
@@ -266,10 +295,7 @@ export async function main(checks: Check[], script: string, args: string[]): Pro
     );
     for (const job of jobs.filter((j) => j.check.alone)) await run(job);
   } finally {
-    if (url && stores.includes('postgres'))
-      await dropSchemas(url, prefix).catch((error: unknown) =>
-        console.error(`could not drop the schemas: ${String(error)}`),
-      );
+    await dropAll();
   }
 
   let passed = 0;
