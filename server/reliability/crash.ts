@@ -75,13 +75,11 @@ function request(
   token: string | undefined,
   body?: unknown,
   hooks: Hooks = {},
-  agent?: http.Agent,
 ): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(url + path, {
       method,
-      agent,
       headers: {
         ...(token ? { ...JSON_HEADERS, authorization: `Bearer ${token}` } : JSON_HEADERS),
         ...(payload === undefined ? {} : { 'content-length': Buffer.byteLength(payload) }),
