@@ -3,6 +3,7 @@
 // headers, mixed with valid ones. Each request is built knowing whether it is valid, and a model of the
 // data follows the valid ones: every reply must be the one the model expects (a JSON {message} with a
 // 4xx for bad input, never a 5xx or a trace), and in the end the database must hold exactly the model.
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
@@ -920,6 +921,11 @@ export interface BadInputFigures {
   /** Rows that differ between the database and the model at the end. */
   storedDifferences: number;
   seed: number;
+  /** The requests as sent (a token as the name of its holder), so that a replay can be compared. */
+  first: string;
+  last: string;
+  /** SHA-256 of every request sent, in order: a replay of the seed must give the same. */
+  digest: string;
   problems: string[];
 }
 
@@ -1112,6 +1118,20 @@ function describe(built: Built): string {
   return `${built.method} ${built.url.slice(0, 120)} ${(built.payload ?? '').slice(0, 160)}`;
 }
 
+/** A request in one line of printable ASCII, for the replay figures. */
+function summary(built: Built): string {
+  const text = `${built.method} ${built.url.slice(0, 80)} ${(built.payload ?? '').slice(0, 80)}`.trimEnd();
+  return text.replace(/[^\x20-\x7e]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The request in full, with the caller's token as their name (tokens are new on every run). */
+function fingerprint(built: Built): string {
+  const headers = Object.entries(built.headers)
+    .map(([name, value]) => [name, name === 'authorization' && built.callerKey ? `Bearer <${built.callerKey}>` : value])
+    .sort(([a], [b]) => ((a as string) < (b as string) ? -1 : 1));
+  return JSON.stringify([built.method, built.url, headers, built.payload ?? null]);
+}
+
 /** Problems with one reply, as texts. */
 function judge(built: Built, reply: LightMyRequestResponse): string[] {
   const { expectation } = built;
@@ -1289,8 +1309,12 @@ export async function runBadInput(
     offContract: 0,
     storedDifferences: 0,
     seed: seedValue,
+    first: '',
+    last: '',
+    digest: '',
     problems: [],
   };
+  const hash = createHash('sha256');
   try {
     const accounts = await seed(app);
     const model = await loadModel(
@@ -1311,6 +1335,9 @@ export async function runBadInput(
         ...(built.payload === undefined ? {} : { payload: built.payload }),
       });
       figures.tried++;
+      hash.update(fingerprint(built)).update('\n');
+      if (figures.tried === 1) figures.first = summary(built);
+      figures.last = summary(built);
       if (reply.statusCode >= 500) figures.serverErrors++;
       const problems = judge(built, reply);
       if (problems.length > 0) {
@@ -1323,6 +1350,7 @@ export async function runBadInput(
         account.token = await signIn(app, account.email, account.password);
       }
     }
+    figures.digest = hash.digest('hex').slice(0, 16);
     const differences = await compareStore(app, model);
     figures.storedDifferences = differences.length;
     figures.problems.push(...differences.slice(0, 10).map((d) => `stored: ${d}`));
