@@ -1,10 +1,14 @@
 #!/usr/bin/env node
 // Builds the app (npm run build --workspace app) when app/www/index.html is missing or older than any
-// file under app/src (or the app's build settings). Used by `npm start` before the service starts.
+// file under app/src (or the app's build settings), or built with other deployment settings
+// (VELMORA_CONTROLLER_NAME, …) than the environment gives now. Used by `npm start` and `npm run demo`
+// before the service starts; it then warns, once, while any deployment setting is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { DEPLOYMENT_FILE, missingInBuild, readDeploymentSettings } from '../app/scripts/deployment-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(root, 'app');
@@ -33,8 +37,27 @@ function newest(path) {
   return { time: latest, file: newestFile };
 }
 
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** One line while the served build lacks any deployment setting: fine on this machine, not for publishing. */
+function warnAboutDeployment(appDir) {
+  const missing = missingInBuild(readText(join(appDir, DEPLOYMENT_FILE)));
+  if (missing.length)
+    console.warn(
+      `[build-app-if-needed] Warning: the privacy policy shows placeholders: ${missing.join(', ')} not set. ` +
+        'Set them before publishing the app (README.md, "Deployment").',
+    );
+}
+
 if (process.env.APP_DIR) {
   note(`APP_DIR is set (${process.env.APP_DIR}): the service serves that folder; nothing to build.`);
+  warnAboutDeployment(process.env.APP_DIR);
   process.exit(0);
 }
 if (!existsSync(join(appRoot, 'package.json')) || !existsSync(sources)) {
@@ -54,10 +77,21 @@ if (!existsSync(index)) {
   }
   const changed = candidates.find((candidate) => candidate.time > built);
   if (changed) reason = `${relative(root, changed.file)} changed since the last build`;
+  else {
+    const wanted = JSON.stringify(readDeploymentSettings().values);
+    let compiled = '';
+    try {
+      compiled = JSON.stringify(JSON.parse(readText(join(appRoot, 'www', DEPLOYMENT_FILE))));
+    } catch {
+      compiled = '';
+    }
+    if (wanted !== compiled) reason = 'the deployment settings differ from those of the last build';
+  }
 }
 
 if (!reason) {
   note('app/www is up to date.');
+  warnAboutDeployment(join(appRoot, 'www'));
   process.exit(0);
 }
 
@@ -68,4 +102,5 @@ if (result.error) {
   console.error(`[build-app-if-needed] could not run npm: ${result.error.message}`);
   process.exit(1);
 }
+if (result.status === 0) warnAboutDeployment(join(appRoot, 'www'));
 process.exit(result.status ?? 1);

@@ -1,11 +1,19 @@
 // Builds the web app for the phone apps and copies it into the native projects:
 //   VELMORA_SERVICE_URL=https://velmora.example.org node scripts/build-phone.mjs   (from app/)
 // A phone app has no origin of its own to reach the service at, so the build needs the
-// service's HTTPS address and stops, saying so, when it is missing or not HTTPS.
+// service's HTTPS address and stops, saying so, when it is missing or not HTTPS. A published app
+// must name who runs it in its privacy policy, so the build also stops, naming each, while any
+// deployment setting (VELMORA_CONTROLLER_NAME, …) is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEPLOYMENT_FILE,
+  DEPLOYMENT_SETTINGS,
+  defineArguments,
+  readDeploymentSettings,
+} from './deployment-settings.mjs';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const address = (process.env.VELMORA_SERVICE_URL ?? '').trim().replace(/\/+$/, '');
@@ -25,6 +33,18 @@ if (!url || url.protocol !== 'https:' || url.pathname !== '/' || url.search || u
   process.exit(1);
 }
 
+const deployment = readDeploymentSettings();
+if (deployment.missing.length) {
+  console.error(
+    'The phone build needs the deployment settings that its privacy policy names; missing:\n' +
+      DEPLOYMENT_SETTINGS.filter((s) => deployment.missing.includes(s.env))
+        .map((s) => `  ${s.env}: ${s.what}`)
+        .join('\n') +
+      '\n(see "Deployment" in README.md)',
+  );
+  process.exit(1);
+}
+
 const run = (command, args) => {
   const result = spawnSync(command, args, { cwd: appRoot, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -37,7 +57,9 @@ run('npx', [
   'production,phone',
   '--define',
   `VELMORA_SERVICE_URL=${JSON.stringify(url.origin)}`,
+  ...defineArguments(deployment.values),
 ]);
+writeFileSync(join(appRoot, 'www', DEPLOYMENT_FILE), `${JSON.stringify(deployment.values, null, 2)}\n`);
 const platforms = ['android', 'ios'].filter((p) => existsSync(join(appRoot, p)));
 if (platforms.length) run('npx', ['cap', 'sync']);
 else console.log('Web build ready in www/. Add the platforms once with `npx cap add android` and `npx cap add ios`.');

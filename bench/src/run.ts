@@ -1,6 +1,7 @@
 // npm run bench: every figure with its baseline from this same run and their ratio.
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
-// BENCH_ONLY=weight,start,service,lists,requests runs a subset.
+// BENCH_ONLY=weight,start,service,lists,requests,scale runs a subset; scale needs PostgreSQL
+// (TEST_DATABASE_URL or DATABASE_URL) and is left out without it.
 import { rmSync } from 'node:fs';
 import { getPractices, signedUpUser } from '../../e2e/support/api';
 import { startTestServer } from '../../server/src/testing/start.ts';
@@ -13,11 +14,12 @@ import { loginToList } from './login-list';
 import { WORK_DIR } from './paths';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
+import { scaleOutFigures } from './scale-out';
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
 import { mismatches, printTable, record } from './table';
 import { initialWeight } from './weight';
 
-const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,lists,requests').split(','));
+const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,lists,requests,scale').split(','));
 const started = Date.now();
 
 function section(title: string): void {
@@ -148,6 +150,22 @@ async function main(): Promise<void> {
       } finally {
         await host.close();
       }
+    }
+
+    const postgres = process.env['TEST_DATABASE_URL'] || process.env['DATABASE_URL'];
+    if (only.has('scale') && postgres) {
+      section(`Scale-out: the rating road on PostgreSQL, ${CONNECTIONS} connections`);
+      const scale = await scaleOutFigures(postgres, 8);
+      record({
+        group: 'scale-out',
+        name: 'rating road throughput, two instances, one database',
+        value: scale.two,
+        baseline: scale.one,
+        unit: 'req/s',
+        baselineName: 'one instance',
+      });
+    } else if (only.has('scale')) {
+      section('Scale-out: left out (set TEST_DATABASE_URL to a PostgreSQL database)');
     }
   } finally {
     await browser?.close();

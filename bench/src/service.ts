@@ -15,10 +15,11 @@ export interface ServiceHost {
   close(): Promise<void>;
 }
 
-/** The service in a child process (fresh SQLite database in a temporary folder). */
-export async function startServiceHost(): Promise<ServiceHost> {
+/** The service in a child process (fresh SQLite database in a temporary folder, unless `env` names another). */
+export async function startServiceHost(env: Record<string, string> = {}): Promise<ServiceHost> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(BENCH_ROOT, 'src/service-host.ts')], {
     cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -41,7 +42,7 @@ export interface Load {
   p99: number;
 }
 
-function run(options: autocannon.Options): Promise<Load> {
+export function run(options: autocannon.Options): Promise<Load> {
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => {
       if (error) return reject(error);
@@ -69,10 +70,15 @@ export interface ServiceFigures {
   bare: Load;
 }
 
-/** Each connection rates statements of records of its own user in turn, as fifty clinicians would. */
-export async function serviceFigures(url: string, seconds: number): Promise<ServiceFigures> {
+export interface BenchRecord {
+  token: string;
+  id: number;
+}
+
+/** Ten users with five records each, made through the service at `url`. */
+export async function benchRecords(url: string): Promise<BenchRecord[]> {
   const users = await Promise.all(Array.from({ length: 10 }, () => signedUpUser(url, 'bench')));
-  const records: { token: string; id: number }[] = [];
+  const records: BenchRecord[] = [];
   for (const user of users) {
     for (let i = 0; i < 5; i++) {
       records.push({
@@ -81,16 +87,25 @@ export async function serviceFigures(url: string, seconds: number): Promise<Serv
       });
     }
   }
+  return records;
+}
+
+/** The rating road: each connection rates statements of the records in turn, as clinicians would. */
+export function ratingRoad(
+  url: string,
+  records: BenchRecord[],
+  connections: number,
+  seconds: number,
+): autocannon.Options {
   let next = 0;
   const headers = (token: string) => ({
     'content-type': 'application/json',
     accept: 'application/json',
     authorization: `Bearer ${token}`,
   });
-
-  const ratingRoad: autocannon.Options = {
+  return {
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     requests: [
       {
@@ -115,7 +130,7 @@ export async function serviceFigures(url: string, seconds: number): Promise<Serv
       {
         method: 'PUT',
         setupRequest: (req, context) => {
-          const record = context['record'] as { token: string; id: number };
+          const record = context['record'] as BenchRecord;
           return {
             ...req,
             path: `/velmora/practices/${record.id}`,
@@ -126,12 +141,17 @@ export async function serviceFigures(url: string, seconds: number): Promise<Serv
       },
     ],
   };
+}
+
+/** The rating road at fifty connections against a bare route of the same instance. */
+export async function serviceFigures(url: string, seconds: number): Promise<ServiceFigures> {
+  const ratingRoadLoad = ratingRoad(url, await benchRecords(url), CONNECTIONS, seconds);
   const bare: autocannon.Options = { url: url + BARE_ROUTE, connections: CONNECTIONS, duration: seconds };
 
   // A short warm-up of each road first (JIT, SQLite pages), then the measured runs.
-  await run({ ...ratingRoad, duration: 1 });
+  await run({ ...ratingRoadLoad, duration: 1 });
   await run({ ...bare, duration: 1 });
-  const rating = await run(ratingRoad);
+  const rating = await run(ratingRoadLoad);
   const bareLoad = await run(bare);
   return { rating, bare: bareLoad };
 }

@@ -35,10 +35,14 @@ export function storedPoints(answers: AnswerItem[]): number {
   return answers.reduce((sum, a) => sum + points(codeOf(a.questionSection, a.questionNumber), a.answerValue), 0);
 }
 
-/** The visible row of a statement on the evaluation screen. */
+/**
+ * The visible row of a statement on the evaluation screen. The code is matched at the start of the
+ * row: a text search would also find "A.5" in A.4's row, whose sentence ends in "a." before its
+ * slider's pin shows 5.
+ */
 export function statementRow(page: Page, code: string): Locator {
   return page
-    .locator('app-evaluation-item', { hasText: `${code}\u00a0` })
+    .locator('app-evaluation-item', { hasText: new RegExp(`^\\s*${escape(code)}\\s`) })
     .locator('visible=true')
     .first();
 }

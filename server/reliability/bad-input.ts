@@ -3,12 +3,15 @@
 // headers, mixed with valid ones. Each request is built knowing whether it is valid, and a model of the
 // data follows the valid ones: every reply must be the one the model expects (a JSON {message} with a
 // 4xx for bad input, never a 5xx or a trace), and in the end the database must hold exactly the model.
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import { DEFAULT_BODY_LIMIT, MAX_UNITS, ROUTE_BODY_LIMITS } from '../src/lib/limits.ts';
 import type { Size } from './sizes.ts';
 import type { Store } from './stores.ts';
 import { type Account, UNLIMITED, buildService, call, detailText, looksLikeInside, signIn, signUp } from './service.ts';
+import { COMMENT_MAX_LENGTH } from '../src/lib/rules.ts';
 
 // ---- The model of what the database holds ----
 
@@ -106,7 +109,16 @@ const ODD_TEXTS = [
   '\t\r\n',
 ];
 
-const HUGE_TEXTS = ['x'.repeat(200_000), 'ñ😀'.repeat(40_000)];
+// At and just over the members' limits, a detail whose scope is over its own, and one past every body limit.
+const HUGE_TEXTS = [
+  'x'.repeat(300),
+  'ñ😀'.repeat(150),
+  'x'.repeat(301),
+  'x'.repeat(4000),
+  'ñ😀'.repeat(2000),
+  JSON.stringify({ scopeIndex: '4', scope: 'x'.repeat(301), target: '', date: 'Tue Mar 05 2024', value: 0, full: 0 }),
+  'x'.repeat(200_000),
+];
 
 const validText: fc.Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: fc.string({ unit: 'grapheme', maxLength: 40 }) },
@@ -279,6 +291,8 @@ type RouteName =
   | 'getUser'
   | 'patchUser'
   | 'changePassword'
+  | 'exportUser'
+  | 'deleteAccount'
   | 'listPractices'
   | 'createPractice'
   | 'updatePractice'
@@ -292,6 +306,10 @@ interface MemberSpec {
   name: string;
   kind: MemberKind;
   optional?: boolean;
+  /** The most UTF-16 code units the member may hold. */
+  max?: number;
+  /** A detail text: inside it, when it parses as an object, `scope` and `target` are limited too. */
+  detail?: boolean;
 }
 
 interface RouteSpec {
@@ -302,16 +320,47 @@ interface RouteSpec {
   weight: number;
 }
 
-const TEXT = (name: string, optional = false): MemberSpec => ({ name, kind: 'text', optional });
-const PRACTICE_MEMBERS = [TEXT('name'), TEXT('detail'), { name: 'specialtyId', kind: 'int32' as const }];
+const TEXT = (name: string, optional = false, max?: number): MemberSpec => ({
+  name,
+  kind: 'text',
+  optional,
+  ...(max === undefined ? {} : { max }),
+});
+const PRACTICE_MEMBERS: MemberSpec[] = [
+  TEXT('name', false, MAX_UNITS.practiceName),
+  { ...TEXT('detail', false, MAX_UNITS.detail), detail: true },
+  { name: 'specialtyId', kind: 'int32' as const },
+];
+
+/** Why a member's text is over a limit, if it is. */
+function lengthFault(member: MemberSpec, value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (member.max !== undefined && value.length > member.max) return `${member.name} over ${member.max} units`;
+  if (!member.detail) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  for (const [inner, max] of [
+    ['scope', MAX_UNITS.detailScope],
+    ['target', MAX_UNITS.detailTarget],
+  ] as const) {
+    const text = (parsed as Record<string, unknown>)[inner];
+    if (typeof text === 'string' && text.length > max) return `detail.${inner} over ${max} units`;
+  }
+  return undefined;
+}
 
 const ROUTES: Record<RouteName, RouteSpec> = {
   login: {
     method: 'POST',
     authorised: false,
     members: [
-      { name: 'email', kind: 'email' },
-      { name: 'password', kind: 'password' },
+      { name: 'email', kind: 'email', max: MAX_UNITS.email },
+      { name: 'password', kind: 'password', max: MAX_UNITS.password },
     ],
     weight: 3,
   },
@@ -319,18 +368,23 @@ const ROUTES: Record<RouteName, RouteSpec> = {
     method: 'POST',
     authorised: false,
     members: [
-      TEXT('name'),
-      { name: 'email', kind: 'email' },
-      { name: 'password', kind: 'password' },
-      TEXT('birthDate'),
+      TEXT('name', false, MAX_UNITS.profileName),
+      { name: 'email', kind: 'email', max: MAX_UNITS.email },
+      { name: 'password', kind: 'password', max: MAX_UNITS.password },
+      TEXT('birthDate', false, MAX_UNITS.birthDate),
       { name: 'gender', kind: 'int32' },
       { name: 'specialtyId', kind: 'int32' },
       { name: 'experienceYears', kind: 'years' },
-      TEXT('studies'),
+      TEXT('studies', false, MAX_UNITS.studies),
     ],
     weight: 3,
   },
-  recovery: { method: 'POST', authorised: false, members: [{ name: 'email', kind: 'email' }], weight: 1 },
+  recovery: {
+    method: 'POST',
+    authorised: false,
+    members: [{ name: 'email', kind: 'email', max: MAX_UNITS.email }],
+    weight: 1,
+  },
   resetForm: {
     method: 'POST',
     authorised: false,
@@ -338,6 +392,7 @@ const ROUTES: Record<RouteName, RouteSpec> = {
       name,
       kind: 'anyString' as const,
       optional: true,
+      ...(name === 'newPassword' ? { max: MAX_UNITS.password } : {}),
     })),
     weight: 1,
   },
@@ -347,12 +402,12 @@ const ROUTES: Record<RouteName, RouteSpec> = {
     method: 'PATCH',
     authorised: true,
     members: [
-      TEXT('name', true),
-      TEXT('birthDate', true),
+      TEXT('name', true, MAX_UNITS.profileName),
+      TEXT('birthDate', true, MAX_UNITS.birthDate),
       { name: 'gender', kind: 'int32', optional: true },
       { name: 'specialtyId', kind: 'int32', optional: true },
       { name: 'experienceYears', kind: 'years', optional: true },
-      TEXT('studies', true),
+      TEXT('studies', true, MAX_UNITS.studies),
     ],
     weight: 3,
   },
@@ -360,9 +415,15 @@ const ROUTES: Record<RouteName, RouteSpec> = {
     method: 'PUT',
     authorised: true,
     // The current password is generated text, never the right one.
-    members: [TEXT('oldPassword'), { name: 'newPassword', kind: 'password' }],
+    members: [
+      TEXT('oldPassword', false, MAX_UNITS.password),
+      { name: 'newPassword', kind: 'password', max: MAX_UNITS.password },
+    ],
     weight: 1,
   },
+  exportUser: { method: 'GET', authorised: true, weight: 1 },
+  // The password is generated text, never the right one: the account is never deleted here.
+  deleteAccount: { method: 'DELETE', authorised: true, members: [TEXT('password')], weight: 1 },
   listPractices: { method: 'GET', authorised: true, weight: 2 },
   createPractice: { method: 'POST', authorised: true, members: PRACTICE_MEMBERS, weight: 4 },
   updatePractice: { method: 'PUT', authorised: true, members: PRACTICE_MEMBERS, weight: 4 },
@@ -574,7 +635,8 @@ function memberFaults(probe: Probe): string[] {
       if (!member.optional) faults.push(`missing ${member.name}`);
       continue;
     }
-    const fault = probe.members[member.name]?.fault;
+    const present = probe.members[member.name];
+    const fault = present?.fault ?? lengthFault(member, present?.value);
     if (fault) faults.push(`${member.name}: ${fault}`);
   }
   return faults;
@@ -719,6 +781,41 @@ function semantics(
     case 'changePassword':
       // The generated current password is never the right one.
       return { statuses: [passwordAccepted(body.newPassword as string) ? 403 : 400] };
+    case 'exportUser':
+      return {
+        statuses: [200],
+        apply: (reply) => {
+          const json = reply.json() as { profile?: Record<string, unknown>; practices?: Record<string, unknown>[] };
+          const { createdAt: _created, updatedAt: _updated, ...profile } = json.profile ?? {};
+          const practices = (json.practices ?? []).map((p) => ({
+            id: p.id,
+            name: p.name,
+            detail: p.detail,
+            specialtyId: p.specialtyId,
+            answers: ((p.answers ?? []) as Record<string, unknown>[]).map(({ updatedAt: _at, ...answer }) => answer),
+          }));
+          const expected = {
+            profile: profileOf(caller as ModelUser),
+            practices: model.practicesOf(callerId as number).map((record) => ({
+              id: record.id,
+              name: record.name,
+              detail: record.detail,
+              specialtyId: record.specialtyId,
+              answers: model.answersOf(record.id).map(({ section, number, answer }) => ({
+                questionSection: section,
+                questionNumber: number,
+                answerValue: answer.value,
+                ...(answer.text === null ? {} : { answerText: answer.text }),
+              })),
+            })),
+          };
+          return same({ profile, practices }, expected)
+            ? undefined
+            : `export ${reply.body.slice(0, 300)} instead of ${JSON.stringify(expected).slice(0, 300)}`;
+        },
+      };
+    case 'deleteAccount':
+      return { statuses: [403] };
     case 'listPractices': {
       const own = probe.own.text;
       const list =
@@ -824,6 +921,11 @@ export interface BadInputFigures {
   /** Rows that differ between the database and the model at the end. */
   storedDifferences: number;
   seed: number;
+  /** The requests as sent (a token as the name of its holder), so that a replay can be compared. */
+  first: string;
+  last: string;
+  /** SHA-256 of every request sent, in order: a replay of the seed must give the same. */
+  digest: string;
   problems: string[];
 }
 
@@ -836,6 +938,25 @@ interface Built {
   payload?: string;
   expectation: Expectation;
   callerKey?: 'A' | 'B';
+}
+
+const ROUTE_KEYS: Partial<Record<RouteName, string>> = {
+  login: 'POST /velmora/login',
+  register: 'POST /velmora/user',
+  recovery: 'POST /velmora/password/request',
+  resetForm: 'POST /velmora/password/reset',
+  patchUser: 'PATCH /velmora/user',
+  changePassword: 'PUT /velmora/user/password',
+  createPractice: 'POST /velmora/practices',
+  updatePractice: 'PUT /velmora/practices/:id',
+  deletePractice: 'DELETE /velmora/practices/:id',
+  saveAnswer: 'POST /velmora/answers',
+  logout: 'POST /velmora/logout',
+};
+
+function bodyLimit(route: RouteName): number {
+  const key = ROUTE_KEYS[route];
+  return (key && ROUTE_BODY_LIMITS[key]) || DEFAULT_BODY_LIMIT;
 }
 
 function build(probe: Probe, context: Context): Built {
@@ -878,6 +999,12 @@ function build(probe: Probe, context: Context): Built {
     case 'changePassword':
       url = '/velmora/user/password';
       break;
+    case 'exportUser':
+      url = '/velmora/user/export';
+      break;
+    case 'deleteAccount':
+      url = '/velmora/user';
+      break;
     case 'listPractices':
       url = '/velmora/practices';
       if (probe.own.text !== undefined) {
@@ -908,6 +1035,8 @@ function build(probe: Probe, context: Context): Built {
     }
     case 'saveAnswer':
       url = '/velmora/answers';
+      if (typeof body.answerText === 'string' && body.answerText.length > COMMENT_MAX_LENGTH)
+        faults.push('answerText over its limit');
       break;
     case 'logout':
       url = '/velmora/logout';
@@ -952,6 +1081,13 @@ function build(probe: Probe, context: Context): Built {
         envelopeStatus = 413;
         break;
     }
+    // A body the route would read is refused by its size before it is parsed.
+    const read =
+      envelope.kind === 'raw' ||
+      envelope.kind === 'notObject' ||
+      envelope.kind === 'json' ||
+      (envelopeStatus === 400 && probe.route === 'resetForm');
+    if (read && payload !== undefined && Buffer.byteLength(payload) > bodyLimit(probe.route)) envelopeStatus = 413;
   } else {
     headers['content-type'] ??= 'application/json';
   }
@@ -980,6 +1116,20 @@ function build(probe: Probe, context: Context): Built {
 
 function describe(built: Built): string {
   return `${built.method} ${built.url.slice(0, 120)} ${(built.payload ?? '').slice(0, 160)}`;
+}
+
+/** A request in one line of printable ASCII, for the replay figures. */
+function summary(built: Built): string {
+  const text = `${built.method} ${built.url.slice(0, 80)} ${(built.payload ?? '').slice(0, 80)}`.trimEnd();
+  return text.replace(/[^\x20-\x7e]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The request in full, with the caller's token as their name (tokens are new on every run). */
+function fingerprint(built: Built): string {
+  const headers = Object.entries(built.headers)
+    .map(([name, value]) => [name, name === 'authorization' && built.callerKey ? `Bearer <${built.callerKey}>` : value])
+    .sort(([a], [b]) => ((a as string) < (b as string) ? -1 : 1));
+  return JSON.stringify([built.method, built.url, headers, built.payload ?? null]);
 }
 
 /** Problems with one reply, as texts. */
@@ -1159,8 +1309,12 @@ export async function runBadInput(
     offContract: 0,
     storedDifferences: 0,
     seed: seedValue,
+    first: '',
+    last: '',
+    digest: '',
     problems: [],
   };
+  const hash = createHash('sha256');
   try {
     const accounts = await seed(app);
     const model = await loadModel(
@@ -1181,6 +1335,9 @@ export async function runBadInput(
         ...(built.payload === undefined ? {} : { payload: built.payload }),
       });
       figures.tried++;
+      hash.update(fingerprint(built)).update('\n');
+      if (figures.tried === 1) figures.first = summary(built);
+      figures.last = summary(built);
       if (reply.statusCode >= 500) figures.serverErrors++;
       const problems = judge(built, reply);
       if (problems.length > 0) {
@@ -1193,6 +1350,7 @@ export async function runBadInput(
         account.token = await signIn(app, account.email, account.password);
       }
     }
+    figures.digest = hash.digest('hex').slice(0, 16);
     const differences = await compareStore(app, model);
     figures.storedDifferences = differences.length;
     figures.problems.push(...differences.slice(0, 10).map((d) => `stored: ${d}`));

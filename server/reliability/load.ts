@@ -79,7 +79,7 @@ export async function runLoad(store: Store, size: Size): Promise<LoadFigures> {
       ...database.env,
       APP_DIR: FIXTURE_APP_DIR,
       LOG_REQUESTS: 'false',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       ...(size.name === 'small' ? { SCRYPT_LOG_N: '10' } : {}),
     });
     const url = server.url;

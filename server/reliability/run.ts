@@ -1,97 +1,104 @@
-// `npm run reliability`: the bad-input, access, crash and load checks at their bounded-large size, on
-// SQLite and, when TEST_DATABASE_URL or DATABASE_URL names one, on PostgreSQL. One line per figure,
-// then "N passed, N failed"; the exit code is 1 when a check failed.
+// `npm run reliability`: the checks below at their large size, on SQLite and, when TEST_DATABASE_URL or
+// DATABASE_URL names one, on PostgreSQL, each check on a store in a process and database of its own,
+// several side by side. One line per figure, then "N passed, N failed"; the exit code is 1 when a
+// check failed. `-- --seed N --only bad-input` replays one check of a run (see the README).
+//
+// A new check is one more entry in CHECKS: a name for --only, its runner, and the figure lines it
+// makes of what it found (a figure with `ok` counts as passed or failed).
 import { runAccessMatrix } from './access-matrix.ts';
 import { runBadInput } from './bad-input.ts';
-import { runCrashRounds } from './crash.ts';
+import { KILL_POINTS, runCrashRounds } from './crash.ts';
 import { runLoad } from './load.ts';
-import { LARGE } from './sizes.ts';
-import { type Store, dropSchemas, newSchemaPrefix, postgresStore, sqliteStore } from './stores.ts';
+import { NOISY_LARGE, NOISY_SMALL, noisyLines, runNoisyNeighbour } from './noisy-neighbour.ts';
+import { type Check, main } from './runner.ts';
 
-let passed = 0;
-let failed = 0;
+const CHECKS: Check[] = [
+  {
+    name: 'bad-input',
+    run: async ({ store, size, seed }) => {
+      const f = await runBadInput(store, size, seed);
+      return {
+        figures: [
+          {
+            text:
+              `bad inputs tried: ${f.tried}, 5xx seen: ${f.serverErrors} (replies off the contract: ${f.offContract}, ` +
+              `stored rows differing from the valid requests: ${f.storedDifferences}; seed ${f.seed})`,
+            ok: f.serverErrors === 0 && f.offContract === 0 && f.storedDifferences === 0 && f.tried === size.badInputs,
+          },
+          { text: `bad-input requests sent: ${f.tried}, digest of them all: ${f.digest}` },
+          { text: `bad-input first request: ${f.first}` },
+          { text: `bad-input last request: ${f.last}` },
+        ],
+        problems: f.problems,
+      };
+    },
+  },
+  {
+    name: 'access-matrix',
+    run: async ({ store, size }) => {
+      const f = await runAccessMatrix(store, size);
+      return {
+        figures: [{ text: `access cells checked: ${f.cells}, failed: ${f.failed}`, ok: f.failed === 0 && f.cells > 0 }],
+        problems: f.problems,
+      };
+    },
+  },
+  {
+    name: 'crash',
+    run: async ({ store, size, seed }) => {
+      const f = await runCrashRounds(store, size, seed);
+      const points = KILL_POINTS.map((point, i) => `${f.byKillPoint[i]} ${point}`).join(', ');
+      const made = KILL_POINTS.map((point, i) => `${f.markedMade[i]}/${f.byKillPoint[i]} ${point}`).join(', ');
+      return {
+        figures: [
+          {
+            text:
+              `crash rounds (SIGKILL): ${f.rounds} (${points}), acknowledged writes: ${f.acknowledged}, ` +
+              `lost: ${f.lost}; seed ${f.seed}`,
+            ok: f.lost === 0 && f.rounds === size.crash.rounds && f.acknowledged > 0 && f.problems.length === 0,
+          },
+          { text: `crash: the write under way at the kill was found made: ${made}` },
+        ],
+        problems: f.problems,
+      };
+    },
+  },
+  {
+    name: 'load',
+    alone: true,
+    run: async ({ store, size }) => {
+      const f = await runLoad(store, size);
+      const errors = f.errors + f.timeouts + f.non2xx;
+      return {
+        figures: [
+          {
+            text: `load requests served: ${f.served}, with errors: ${errors} (${f.errors} errors, ${f.timeouts} timeouts, ${f.non2xx} non-2xx)`,
+            ok: errors === 0 && f.served > 0 && f.problems.length === 0,
+          },
+          {
+            text: `429s met by legitimate users: ${f.tooMany} (${f.users} users, ${f.signIns} sign-ins from one address)`,
+            ok: f.tooMany === 0,
+          },
+          {
+            text: `latency p50: ${f.p50} ms, p99: ${f.p99} ms; ${Math.round(f.perSecond)} requests/s on ${size.load.connections} connections for ${size.load.seconds} s`,
+          },
+        ],
+        problems: f.problems,
+      };
+    },
+  },
+  {
+    name: 'noisy-neighbour',
+    alone: true,
+    run: async ({ store, size }) => {
+      const noisy = size.name === 'large' ? NOISY_LARGE : NOISY_SMALL;
+      const f = await runNoisyNeighbour(store, noisy);
+      return {
+        figures: noisyLines(f, noisy).map(([text, ok]) => (ok === undefined ? { text } : { text, ok })),
+        problems: f.problems,
+      };
+    },
+  },
+];
 
-function line(store: Store, text: string, ok?: boolean): void {
-  const mark = ok === undefined ? '' : ok ? '  ok' : '  FAILED';
-  console.log(`${store.label.padEnd(11)} ${text}${mark}`);
-  if (ok === true) passed++;
-  if (ok === false) failed++;
-}
-
-function details(problems: string[]): void {
-  for (const problem of problems.slice(0, 10)) console.log(`              ${problem.slice(0, 300)}`);
-}
-
-async function check(store: Store, name: string, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    line(store, `${name}: could not run: ${error instanceof Error ? error.message : String(error)}`, false);
-  }
-}
-
-async function runAll(store: Store, seed: number): Promise<void> {
-  await check(store, 'bad input', async () => {
-    const f = await runBadInput(store, LARGE, seed);
-    line(
-      store,
-      `bad inputs tried: ${f.tried}, 5xx seen: ${f.serverErrors} ` +
-        `(replies off the contract: ${f.offContract}, stored rows differing from the valid requests: ${f.storedDifferences}; seed ${f.seed})`,
-      f.serverErrors === 0 && f.offContract === 0 && f.storedDifferences === 0 && f.tried === LARGE.badInputs,
-    );
-    details(f.problems);
-  });
-  await check(store, 'access matrix', async () => {
-    const f = await runAccessMatrix(store, LARGE);
-    line(store, `access cells checked: ${f.cells}, failed: ${f.failed}`, f.failed === 0 && f.cells > 0);
-    details(f.problems);
-  });
-  await check(store, 'crash durability', async () => {
-    const f = await runCrashRounds(store, LARGE);
-    line(
-      store,
-      `crash rounds (SIGKILL): ${f.rounds}, acknowledged writes: ${f.acknowledged}, lost: ${f.lost}`,
-      f.lost === 0 && f.rounds === LARGE.crash.rounds && f.acknowledged > 0,
-    );
-    details(f.problems);
-  });
-  await check(store, 'load', async () => {
-    const f = await runLoad(store, LARGE);
-    const errors = f.errors + f.timeouts + f.non2xx;
-    line(
-      store,
-      `load requests served: ${f.served}, with errors: ${errors} (${f.errors} errors, ${f.timeouts} timeouts, ${f.non2xx} non-2xx)`,
-      errors === 0 && f.served > 0 && f.problems.length === 0,
-    );
-    line(
-      store,
-      `429s met by legitimate users: ${f.tooMany} (${f.users} users, ${f.signIns} sign-ins from one address)`,
-      f.tooMany === 0,
-    );
-    line(
-      store,
-      `latency p50: ${f.p50} ms, p99: ${f.p99} ms; ${Math.round(f.perSecond)} requests/s on ${LARGE.load.connections} connections for ${LARGE.load.seconds} s`,
-    );
-    details(f.problems);
-  });
-}
-
-const seed = Number(process.env.RELIABILITY_SEED ?? Date.now() % 2 ** 31);
-const postgresUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
-const prefix = newSchemaPrefix();
-await runAll(sqliteStore(), seed);
-if (postgresUrl) {
-  try {
-    await runAll(postgresStore(postgresUrl, prefix), seed);
-  } finally {
-    await dropSchemas(postgresUrl, prefix).catch((error: unknown) =>
-      console.error(`could not drop the schemas: ${String(error)}`),
-    );
-  }
-} else {
-  console.log(
-    'PostgreSQL  not run: set TEST_DATABASE_URL (or DATABASE_URL) to a PostgreSQL database to run the checks on it too',
-  );
-}
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+await main(CHECKS, import.meta.filename, process.argv.slice(2));

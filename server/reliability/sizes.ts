@@ -30,8 +30,8 @@ export const SMALL: Size = {
 
 export const LARGE: Size = {
   name: 'large',
-  badInputs: 4000,
+  badInputs: 10_000,
   matrix: 'full',
-  crash: { rounds: 6, writers: 24, killAfterMs: [500, 2000] },
+  crash: { rounds: 21, writers: 24, killAfterMs: [500, 2000] },
   load: { users: 200, connections: 50, seconds: 15 },
 };

@@ -4,19 +4,24 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CAPACITOR_ORIGINS, type Config } from './config.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
+import { proxyTrust } from './lib/client-address.ts';
 import { MESSAGES } from './lib/http-error.ts';
+import { DEFAULT_BODY_LIMIT } from './lib/limits.ts';
 import { type LineLogger, consoleLogger, describeError, silentLogger } from './lib/logger.ts';
 import { BackgroundTasks } from './lib/tasks.ts';
 import { validatorCompiler } from './lib/validator.ts';
 import authPlugin from './plugins/auth.ts';
 import bodyParsersPlugin from './plugins/body-parsers.ts';
+import connectionsPlugin from './plugins/connections.ts';
 import corePlugin from './plugins/core.ts';
 import databasePlugin from './plugins/database.ts';
-import errorsPlugin, { sendError } from './plugins/errors.ts';
+import errorsPlugin, { answerClientError, sendError } from './plugins/errors.ts';
 import mailPlugin from './plugins/mail.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
+import replyHeadersPlugin from './plugins/reply-headers.ts';
 import requestLogPlugin from './plugins/request-log.ts';
 import staticAppPlugin from './plugins/static-app.ts';
+import accountRoutes from './routes/account.ts';
 import answerRoutes from './routes/answers.ts';
 import loginRoutes from './routes/login.ts';
 import passwordRoutes from './routes/password.ts';
@@ -32,8 +37,6 @@ export interface AppOptions {
   /** An already opened database (otherwise the one the settings name is opened and migrated). */
   database?: DatabaseHandle;
 }
-
-export const BODY_LIMIT = 1024 * 1024;
 
 function allowedOrigins(config: Config): Set<string> {
   const origins = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
@@ -57,11 +60,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
-    // A number (of proxy hops) works at run time; Fastify's types only omit it.
-    trustProxy: config.trustProxy as boolean | string,
+    // Each route has a smaller limit of its own (plugins/body-parsers.ts).
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node checks the request and header times this often (30 s by default, past the limits themselves).
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     forceCloseConnections: 'idle',
+    clientErrorHandler: answerClientError,
     routerOptions: { maxParamLength: 200 },
     // Malformed addresses: the default reply would repeat the address, which may hold any word.
     frameworkErrors: (error, _request, reply) => {
@@ -73,6 +84,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     await app.register(errorsPlugin, { logger });
+    // Behind proxies every client shares their addresses: the per-client limits are the rate limits.
+    await app.register(connectionsPlugin, { maxPerPeer: config.trustProxy === false ? config.connectionsPerPeer : 0 });
     await app.register(requestLogPlugin, { logger: config.logRequests ? logger : silentLogger });
     await app.register(bodyParsersPlugin);
     await app.register(corePlugin, { config, tasks });
@@ -93,13 +106,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
       maxAge: 600,
     });
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    });
+    await app.register(replyHeadersPlugin, { publicUrl: config.publicUrl });
 
     await app.register(loginRoutes);
     await app.register(userRoutes);
     await app.register(passwordRoutes);
+    await app.register(accountRoutes);
     await app.register(practiceRoutes);
     await app.register(answerRoutes);
     await app.register(staticAppPlugin, { appDir: config.appDir });

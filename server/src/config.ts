@@ -2,6 +2,7 @@
 // All of them are optional; README.md ("Settings") lists them for people.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type TrustProxy, proxyEntryProblem } from './lib/client-address.ts';
 
 /** The repository's root folder (server/src/config.ts is two levels below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,6 +33,16 @@ export interface ScryptSettings {
   p: number;
 }
 
+/** How much one account may keep, and how much of it the catalogue shows to others. */
+export interface RecordCaps {
+  /** Records per account; a creation beyond it is refused with a 409. */
+  maxRecordsPerUser: number;
+  /** The catalogue takes at most this many of each account's most recently written records... */
+  catalogueMaxPerUser: number;
+  /** ...and of those, at most this many, the most recently written. */
+  catalogueMaxItems: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -54,14 +65,23 @@ export interface Config {
   corsOrigins: string[];
   /** Folder of the .eml files when no SMTP server is set. */
   outboxDir: string;
-  /** Fastify's trustProxy: false, true, a number of hops, or a list of addresses/CIDRs. */
-  trustProxy: boolean | number | string;
+  /** Proxies in front of the service: none, how many, or their addresses/CIDR ranges. */
+  trustProxy: TrustProxy;
   /** Folder of the built app (index.html and its files). */
   appDir: string;
   rateLimits: RateLimitSettings;
+  recordCaps: RecordCaps;
   scrypt: ScryptSettings;
   /** Whether to write one line per request to the log. */
   logRequests: boolean;
+  /** Time for a whole request (headers and body) to arrive, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive, in milliseconds. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed per socket peer (0: no cap); not applied behind proxies (TRUST_PROXY). */
+  connectionsPerPeer: number;
 }
 
 /** Origins of the app inside Capacitor's native shells (iOS, Android with either scheme). */
@@ -94,14 +114,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, not "${raw}"`);
 }
 
-function trustProxy(env: Env): boolean | number | string {
+function trustProxy(env: Env): TrustProxy {
   const raw = env.TRUST_PROXY?.trim() ?? '';
-  if (raw === '') return false;
   const lower = raw.toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
-  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
-  if (/^\d+$/.test(raw)) return Number(raw); // number of proxies in front of the service
-  return raw; // comma-separated addresses or CIDR ranges of trusted proxies
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  // Trusting every hop would take the leftmost entry of X-Forwarded-For, which the client writes.
+  if (['true', 'yes', 'on'].includes(lower)) {
+    throw new ConfigError(
+      `TRUST_PROXY=${raw} would let any client choose its own address: write the number of proxies in front ` +
+        'of the service (1 for a single load balancer) or their addresses/CIDR ranges (e.g. 10.0.0.0/8)',
+    );
+  }
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1, 20);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry);
+    if (problem) throw new ConfigError(`TRUST_PROXY: ${problem}`);
+  }
+  return entries;
 }
 
 function url(value: string | undefined, name: string): string | undefined {
@@ -155,11 +188,29 @@ export function loadConfig(env: Env = process.env): Config {
       recovery: limit(env, 'RECOVERY_LIMIT', 20, 3600),
       recoveryAccount: limit(env, 'RECOVERY_ACCOUNT_LIMIT', 5, 3600),
     },
+    recordCaps: {
+      maxRecordsPerUser: integer(env, 'MAX_RECORDS_PER_USER', 20_000, 1),
+      catalogueMaxPerUser: integer(env, 'CATALOGUE_MAX_PER_USER', 500, 1),
+      catalogueMaxItems: integer(env, 'CATALOGUE_MAX_ITEMS', 10_000, 1),
+    },
     scrypt: {
       N: 2 ** integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
       r: 8,
       p: 1,
     },
     logRequests: flag(env, 'LOG_REQUESTS', true),
+    ...timeouts(env),
+    connectionsPerPeer: integer(env, 'CONNECTIONS_PER_PEER', 256, 0),
+  };
+}
+
+function timeouts(env: Env): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs'> {
+  const request = integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600);
+  const headers = integer(env, 'HEADERS_TIMEOUT', Math.min(10, request), 1, 3600);
+  if (headers > request) throw new ConfigError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  return {
+    requestTimeoutMs: request * 1000,
+    headersTimeoutMs: headers * 1000,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT', 72, 1, 3600) * 1000,
   };
 }

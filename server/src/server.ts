@@ -1,63 +1,21 @@
 // Starts the reference service: reads the settings, listens, closes gracefully on SIGTERM and SIGINT.
-import path from 'node:path';
-import { buildApp } from './app.ts';
-import { ConfigError, REPO_ROOT, loadConfig } from './config.ts';
-import { consoleLogger, describeError } from './lib/logger.ts';
+import { missingDeploymentSettings } from './lib/deployment.ts';
+import { consoleLogger } from './lib/logger.ts';
+import { failedToStart, loadConfigOrExit, serve } from './serve.ts';
 
-function openAddress(host: string, port: number): string {
-  const local = ['127.0.0.1', '::1', '::', '0.0.0.0', 'localhost'].includes(host);
-  return `http://${local ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
-}
+const config = loadConfigOrExit();
 
-async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      consoleLogger.error(`Invalid setting: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
-
-  const app = await buildApp({ config });
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = address !== null && typeof address === 'object' ? address.port : config.port;
-  const database = config.databaseUrl
-    ? 'PostgreSQL (DATABASE_URL)'
-    : `SQLite ${path.relative(REPO_ROOT, path.join(config.dataDir, 'velmora.sqlite'))}`;
-  consoleLogger.info(`VELMORA service listening on ${config.host}:${port}`);
-  consoleLogger.info(`  database: ${database}; mail: ${app.mailer.description}; app: ${config.appDir}`);
-  consoleLogger.info(`Abra ${openAddress(config.host, port)} en el navegador.`);
-
-  let closing = false;
-  const close = (signal: string) => {
-    if (closing) {
-      consoleLogger.error(`${signal} again: stopping at once`);
-      process.exit(1);
-    }
-    closing = true;
-    consoleLogger.info(`${signal}: closing (finishing the requests under way)`);
-    const timer = setTimeout(() => {
-      consoleLogger.error('could not close within 10 s: stopping');
-      process.exit(1);
-    }, 10_000);
-    timer.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error) => {
-        consoleLogger.error(`close failed: ${describeError(error)}`);
-        process.exit(1);
-      },
+// An https public address means a real deployment: its users must be told who keeps their data.
+if (config.publicUrl?.startsWith('https:')) {
+  const missing = missingDeploymentSettings(config.appDir);
+  if (missing.length) {
+    consoleLogger.error(
+      `Refusing to start: PUBLIC_URL is ${config.publicUrl}, but the app in ${config.appDir} was built without ` +
+        `${missing.join(', ')}, so its privacy policy shows placeholders. Build it with them set ` +
+        '(README.md, "Deployment").',
     );
-  };
-  process.once('SIGTERM', () => close('SIGTERM'));
-  process.once('SIGINT', () => close('SIGINT'));
+    process.exit(2);
+  }
 }
 
-main().catch((error) => {
-  consoleLogger.error(`VELMORA service failed to start: ${describeError(error)}`);
-  process.exit(1);
-});
+serve(config).catch(failedToStart);

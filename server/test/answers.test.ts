@@ -57,13 +57,20 @@ describe('answers', () => {
     expect(await list()).toEqual([{ practiceId, questionSection: 1, questionNumber: 4, answerValue: 3 }]);
   });
 
-  it('take long comments, up to the body limit', async () => {
+  it('take comments up to 5000 UTF-16 code units and refuse a longer one, keeping the stored answer', async () => {
     const { save, list } = await setup();
-    const comment = 'ñ'.repeat(400_000) + '\n' + 'línea'.repeat(20_000);
-    expect(
-      (await save({ questionSection: 1, questionNumber: 1, answerValue: 3, answerText: comment })).statusCode,
-    ).toBe(200);
-    expect((await list())[0].answerText).toBe(comment);
+    // "ñ" is one code unit, "🩺" two: the limit counts code units, not characters.
+    const atLimit = 'ñ'.repeat(2000) + '🩺'.repeat(1000) + 'línea\n'.repeat(166) + 'abcd';
+    expect(atLimit.length).toBe(5000);
+    const saved = await save({ questionSection: 1, questionNumber: 1, answerValue: 3, answerText: atLimit });
+    expect(saved.statusCode).toBe(200);
+    expect((await list())[0].answerText).toBe(atLimit);
+    for (const over of [atLimit + 'x', '🩺'.repeat(2501), 'x'.repeat(5001)]) {
+      const refused = await save({ questionSection: 1, questionNumber: 1, answerValue: 5, answerText: over });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ message: 'El campo "answerText" admite como máximo 5000 caracteres' });
+    }
+    expect(await list()).toEqual([expect.objectContaining({ answerValue: 3, answerText: atLimit })]);
   });
 
   it('an empty list for a record without answers', async () => {

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { MAX_UNITS } from '../src/lib/limits.ts';
 import { passwordProblem } from '../src/lib/rules.ts';
 import { buildTestApp } from './helper.ts';
 
@@ -529,5 +530,47 @@ describe("the app's own requests", () => {
       ),
       { numRuns: 40 },
     );
+  });
+
+  it('every member at its maximum, with quotes, control characters and emoji, is accepted and read back', async () => {
+    const { client } = await freshClient();
+    // Each text exactly at its limit; the control characters take the longest escapes in the detail text.
+    const atMost = (units: number) => {
+      let text = '';
+      while (text.length + 6 <= units) text += '"\\\u0001😀\n';
+      return text + '\u001f'.repeat(units - text.length);
+    };
+    const email = `${atMost(MAX_UNITS.email - 20)}@hospital.example.org`.slice(0, MAX_UNITS.email);
+    const password = `Clave1${atMost(MAX_UNITS.password - 6)}`;
+    expect([email.length, password.length]).toEqual([MAX_UNITS.email, MAX_UNITS.password]);
+    const form = registrationForm(email, password, { aliasTxt: atMost(MAX_UNITS.profileName) });
+    expect((await client.createNewUser(profileForm.profileFromForm(form), password)).statusCode).toBe(201);
+    const signIn = await client.loginVelmora(email, password);
+    expect(signIn.statusCode).toBe(200);
+    const token = (signIn.json() as { token: string }).token;
+    client.stored = { email, password };
+
+    const profile = (await client.getUserInfo(token)).reply.json() as UserProfile;
+    expect(profile.name).toBe(atMost(MAX_UNITS.profileName));
+    expect((await client.modifyUser(token, profile)).reply.statusCode).toBe(200);
+
+    const name = atMost(MAX_UNITS.practiceName);
+    const scope = atMost(MAX_UNITS.detailScope);
+    const target = atMost(MAX_UNITS.detailTarget);
+    const today = records.formatDateText(new Date());
+    const created = (await client.createPractice(token, name, 4, scope, target, today, 100, 1)).reply;
+    expect(created.statusCode, created.body).toBe(201);
+    const id = (created.json() as { id: number }).id;
+    const edited = (await client.editPractice(id, token, name, 4, scope, target, today, 55, 0)).reply;
+    expect(edited.statusCode, edited.body).toBe(200);
+    const read = records.readPractice(((await client.getPractices(token, 1)).reply.json() as unknown[])[0]);
+    expect(read).toMatchObject({ id, name, scopeIndex: 4, scope, target, value: 55, full: 0 });
+
+    const comment = atMost(MAX_UNITS.comment);
+    expect((await client.saveAnswer(token, id, 4, 5, 5, comment)).reply.statusCode).toBe(200);
+    const held = ((await client.getAllAnswers(token, id)).reply.json() as unknown[]).map((item) =>
+      records.toHeldAnswer(item),
+    );
+    expect(held).toEqual([{ section: 4, item: 5, value: 5, comment }]);
   });
 });

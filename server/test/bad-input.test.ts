@@ -11,6 +11,8 @@ const AUTHORISED: [Method, string, string[]][] = [
   ['GET', '/velmora/user', []],
   ['PATCH', '/velmora/user', ['name', 'birthDate', 'gender', 'specialtyId', 'experienceYears', 'studies']],
   ['PUT', '/velmora/user/password', ['oldPassword', 'newPassword']],
+  ['GET', '/velmora/user/export', []],
+  ['DELETE', '/velmora/user', ['password']],
   ['GET', '/velmora/practices?own=1', []],
   ['GET', '/velmora/practices?own=0', []],
   ['POST', '/velmora/practices', ['name', 'detail', 'specialtyId']],
@@ -110,6 +112,8 @@ describe('the authorisation rule', () => {
       ['PUT', '/velmora/user/password', { oldPassword: 'unauthorized1', newPassword: 'Unauthorized1' }],
       ['PUT', '/velmora/user/password', { oldPassword: 'x', newPassword: 'unauthorized' }],
       ['POST', '/velmora/login', { email: 'unauthorized@x.es', password: 'unauthorized' }],
+      ['DELETE', '/velmora/user', { password: 'Unauthorized1' }],
+      ['DELETE', '/velmora/user', { unauthorized: 'unauthorized' }],
     ];
     for (const [method, url, payload] of probes) {
       const reply = await authorised(app, user.token, method, url, payload);
@@ -168,7 +172,7 @@ describe('bad input', () => {
     }
   });
 
-  it('bodies over 1 MiB are refused with a 413', async () => {
+  it("bodies over the route's byte limit are refused with a 413", async () => {
     const { app, user, id } = await setup();
     const answerText = 'x'.repeat(1024 * 1024);
     const reply = await authorised(app, user.token, 'POST', '/velmora/answers', {
@@ -179,7 +183,7 @@ describe('bad input', () => {
       answerText,
     });
     expect(reply.statusCode).toBe(413);
-    expect(reply.json()).toEqual({ message: 'La petición es demasiado grande (máximo 1 MiB)' });
+    expect(reply.json()).toEqual({ message: 'La petición es demasiado grande' });
     const unauthenticated = await app.inject({
       method: 'POST',
       url: '/velmora/login',

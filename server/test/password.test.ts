@@ -1,5 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JSON_HEADERS, authorised, buildTestApp, lastResetLink, login, signUp } from './helper.ts';
+import {
+  JSON_HEADERS,
+  authorised,
+  buildTestApp,
+  lastResetLink,
+  login,
+  newAccount,
+  register,
+  signUp,
+} from './helper.ts';
 
 describe('PUT /velmora/user/password', () => {
   it('answers a new token and ends the earlier ones', async () => {
@@ -87,6 +98,22 @@ describe('password recovery', () => {
     expect(mail!.text).not.toContain('evil.example.com');
   });
 
+  it('the mail carries no text chosen by the account holder', async () => {
+    const testApp = await buildTestApp();
+    const { app } = testApp;
+    const account = newAccount();
+    const name = 'Ana\nVisite http://evil.example/login <b>ya</b>';
+    expect((await register(app, account, { name })).statusCode).toBe(201);
+    await requestReset(app, account.email);
+    const [mail] = await testApp.outbox();
+    expect(mail!.text.startsWith('Hola:\n')).toBe(true);
+    const raw = fs.readFileSync(path.join(testApp.config.outboxDir, mail!.file), 'utf8');
+    for (const part of ['Ana', 'evil.example', 'Visite']) {
+      expect(mail!.text).not.toContain(part);
+      expect(raw).not.toContain(part);
+    }
+  });
+
   it('opening the link twice shows the form both times; the form sets the password once', async () => {
     const testApp = await buildTestApp();
     const { app } = testApp;
@@ -103,7 +130,9 @@ describe('password recovery', () => {
       expect(page.headers['referrer-policy']).toBe('no-referrer');
       expect(page.headers['cache-control']).toBe('no-store');
       expect(page.body).toContain('Nueva contraseña');
-      expect(page.body).toContain('<form method="post" action="reset">');
+      expect(page.body).toContain('<form id="reset-form" method="post" action="reset" novalidate>');
+      expect(page.body).toContain('<script src="/velmora/password/reset.js" defer></script>');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self';");
       expect(page.body).toContain(`value="${token}"`);
     }
     const head = await app.inject({ method: 'HEAD', url: path });
@@ -123,10 +152,17 @@ describe('password recovery', () => {
     const mismatch = await submit({ token, newPassword: 'Recuperada1', repeatPassword: 'Recuperada2' });
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toContain('Las contraseñas no coinciden.');
+    // A refused form comes back empty: a page never holds a password.
+    for (const typed of ['corta', 'Recuperada1', 'Recuperada2'])
+      expect(weak.body + mismatch.body).not.toContain(`value="${typed}"`);
 
     const done = await submit({ token, newPassword: 'Recuperada1', repeatPassword: 'Recuperada1' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Su contraseña se ha cambiado correctamente.');
+    expect(done.body).toContain('<a class="button" href="/">Ir a VELMORA</a>');
+    // Only the form's page runs a script.
+    expect(done.headers['content-security-policy']).not.toContain('script-src');
+    expect(done.body).not.toContain('<script');
     expect((await login(app, user.email, 'Recuperada1')).statusCode).toBe(200);
     expect((await login(app, user.email, user.password)).statusCode).toBe(401);
     // The reset ended the earlier tokens.
@@ -139,6 +175,22 @@ describe('password recovery', () => {
     const again = await submit({ token, newPassword: 'Otra12345', repeatPassword: 'Otra12345' });
     expect(again.statusCode).toBe(400);
     expect((await login(app, user.email, 'Otra12345')).statusCode).toBe(401);
+  });
+
+  it("serves the form's script as a file of its own, with the page's own messages", async () => {
+    const { app } = await buildTestApp();
+    const script = await app.inject({ method: 'GET', url: '/velmora/password/reset.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    for (const message of [
+      'La contraseña debe tener al menos 8 caracteres.',
+      'La contraseña debe contener cifras y letras.',
+      'Las contraseñas no coinciden.',
+    ])
+      expect(script.body).toContain(JSON.stringify(message));
+    // It parses as JavaScript.
+    expect(() => new Function(script.body)).not.toThrow();
   });
 
   it('accepts the submission as JSON too, and refuses an expired link after one hour', async () => {

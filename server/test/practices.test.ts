@@ -40,7 +40,7 @@ describe('procedure records', () => {
       'null',
       '{"target":"Niños \\"pequeños\\"\\nde 0 a 3 años","scope":"\\\\"}',
       '😀 emoji and ünïcödé',
-      'x'.repeat(200_000),
+      'x'.repeat(4000),
     ];
     const ids: number[] = [];
     for (const text of texts) ids.push(await createPractice(app, user.token, '', text));

@@ -93,6 +93,11 @@ function databaseEnv(): Record<string, string> {
   };
 }
 
+const FIXTURE_DEPLOYMENT = JSON.parse(fs.readFileSync(path.join(FIXTURE_APP_DIR, 'deployment.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+
 describe('startServerProcess', () => {
   it('runs server.ts, prints the address to open, logs requests, and closes on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
@@ -126,6 +131,60 @@ describe('startServerProcess', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  describe.runIf(DB_KIND === 'sqlite')('with an https PUBLIC_URL', () => {
+    it.each([
+      ['no deployment.json at all', undefined],
+      ['two settings left empty', { ...FIXTURE_DEPLOYMENT, controllerAddress: ' ', hostingProvider: '' }],
+    ])('refuses an app built with %s, naming each missing setting', async (_case, deployment) => {
+      const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
+      try {
+        fs.copyFileSync(path.join(FIXTURE_APP_DIR, 'index.html'), path.join(appDir, 'index.html'));
+        if (deployment) fs.writeFileSync(path.join(appDir, 'deployment.json'), JSON.stringify(deployment));
+        const attempt = startServerProcess({ APP_DIR: appDir, PUBLIC_URL: 'https://velmora.example.org' }, 15_000);
+        const missing = deployment
+          ? ['VELMORA_CONTROLLER_ADDRESS', 'VELMORA_HOSTING_PROVIDER']
+          : [
+              'VELMORA_CONTROLLER_NAME',
+              'VELMORA_CONTROLLER_ADDRESS',
+              'VELMORA_CONTROLLER_WEBSITE',
+              'VELMORA_CONTROLLER_EMAIL',
+              'VELMORA_HOSTING_PROVIDER',
+            ];
+        await expect(attempt).rejects.toThrow(`was built without ${missing.join(', ')}, so`);
+      } finally {
+        fs.rmSync(appDir, { recursive: true, force: true });
+      }
+    });
+
+    it('starts with an app built with all of them, as the fixture app is', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
+      try {
+        const server = await startServerProcess({
+          DATA_DIR: dataDir,
+          APP_DIR: FIXTURE_APP_DIR,
+          PUBLIC_URL: 'https://velmora.example.org',
+        });
+        expect(await server.stop('SIGTERM')).toBe(0);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it('starts over plain http without them, as on one machine', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
+      try {
+        const server = await startServerProcess({
+          DATA_DIR: dataDir,
+          APP_DIR: dataDir,
+          PUBLIC_URL: 'http://velmora.internal:8100',
+        });
+        expect(await server.stop('SIGTERM')).toBe(0);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
   });
 
   it.runIf(DB_KIND === 'sqlite')('refuses a bad setting with a readable message', async () => {

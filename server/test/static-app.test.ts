@@ -41,7 +41,7 @@ describe('the built app', () => {
       ['GET', '/velmora'],
       ['GET', '/velmora/nothing'],
       ['POST', '/list'],
-      ['DELETE', '/velmora/user'],
+      ['PUT', '/velmora/user'],
     ] as const) {
       const reply = await app.inject({ method, url });
       expect(reply.statusCode, `${method} ${url}`).toBe(404);

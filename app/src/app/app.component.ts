@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, OnInit, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,6 +15,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
   addCircleOutline,
+  downloadOutline,
   informationCircleOutline,
   keyOutline,
   listOutline,
@@ -27,6 +28,7 @@ import { NavStateService } from './services/nav-state.service';
 import { closeScreenDialogs } from './services/overlays';
 import type { UserProfile } from './services/records';
 import { ServerProvider } from './services/server.service';
+import { SignedInProfile } from './services/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
 
 /** The service is told of a logout on a best-effort basis: the device does not wait long for its answer. */
@@ -60,6 +62,8 @@ export class AppComponent implements OnInit {
   private readonly nav = inject(NavStateService);
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
+  private readonly profile = inject(SignedInProfile);
+  private readonly injector = inject(Injector);
 
   @ViewChild(IonRouterOutlet, { static: true }) private outlet?: IonRouterOutlet;
 
@@ -75,6 +79,7 @@ export class AppComponent implements OnInit {
       personCircleOutline,
       listOutline,
       addCircleOutline,
+      downloadOutline,
       informationCircleOutline,
       keyOutline,
       logOutOutline,
@@ -84,10 +89,18 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     this.events.on('userdata:updated', ({ userData }) => this.keepUserData(userData), this.destroyRef);
     this.events.on('user:logged', ({ token }) => this.keepToken(token), this.destroyRef);
+    this.events.on('user:deleted', () => this.forgetSignIn(), this.destroyRef);
   }
 
   protected goToList(): Promise<void> {
     return this.replaceCurrentWith('/list');
+  }
+
+  /** "Exportar mis evaluaciones": the export code loads only when it is asked for. */
+  protected async exportEvaluations(): Promise<void> {
+    void this.menu.close();
+    const { exportMyEvaluations } = await import('./services/export/export-actions');
+    await exportMyEvaluations(this.injector, this.token);
   }
 
   protected goToCreate(): Promise<void> {
@@ -136,11 +149,13 @@ export class AppComponent implements OnInit {
     this.token = '';
     this.appUserData = undefined;
     this.appUserName = '';
+    this.profile.name = '';
   }
 
   private keepUserData(userData: UserProfile): void {
     this.appUserData = userData;
     this.appUserName = userData?.name ?? '';
+    this.profile.name = this.appUserName;
   }
 
   private keepToken(token: string): void {

@@ -47,8 +47,21 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The file holds the password hashes: only the service's user may read it. The folders made for it are
+ * owner-only; the file is made (or narrowed to) 0600 before SQLite opens it, and SQLite gives its -wal
+ * and -shm files the database file's mode. A folder that already exists is left as it is.
+ */
+function prepareSqliteFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name) && (fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+  }
+}
+
 function openSqlite(file: string): DatabaseHandle {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  prepareSqliteFile(file);
   const sqlite = new SQLite(file);
   // WAL with synchronous=FULL: an acknowledged write survives a power cut, not only a crash.
   sqlite.pragma('journal_mode = WAL');

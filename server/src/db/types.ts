@@ -25,6 +25,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: number;
   expires_at: number;
+  /** Last use, written at most once per SESSION_USE_WRITE_MS. */
+  last_used_at: number;
 }
 
 export interface PracticesTable {
@@ -57,12 +59,23 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+/** One row per key: the lock that makes a reservation atomic. */
 export interface RateLimitsTable {
   /** What is counted, e.g. "login:<hash of e-mail and address>". */
   key: string;
+  /** Unused since the windows slide (kept by the first schema). */
   count: number;
-  /** When the current window ends. */
+  /** When the key's last event leaves its window (the row may go then). */
   reset_at: number;
+}
+
+/** One counted event of a key. */
+export interface RateLimitEventsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+  /** When the event leaves its window. */
+  expires_at: number;
 }
 
 export interface Database {
@@ -72,6 +85,7 @@ export interface Database {
   answers: AnswersTable;
   password_resets: PasswordResetsTable;
   rate_limits: RateLimitsTable;
+  rate_limit_events: RateLimitEventsTable;
 }
 
 export type User = Selectable<UsersTable>;

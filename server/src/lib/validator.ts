@@ -5,7 +5,25 @@ import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 
 interface ObjectSchema {
-  properties?: Record<string, { type?: unknown }>;
+  properties?: Record<string, { type?: unknown; maxUnits?: unknown }>;
+}
+
+/**
+ * JSON Schema's maxLength counts code points; the limits count UTF-16 code units, as the app's fields
+ * do. So a text member declares `maxUnits`, checked here once the body is otherwise valid.
+ */
+function lengthIssues(schema: TSchema, value: unknown): FastifySchemaValidationError[] {
+  const properties = (schema as ObjectSchema).properties;
+  if (!properties || typeof value !== 'object' || value === null) return [];
+  const issues: FastifySchemaValidationError[] = [];
+  for (const [name, property] of Object.entries(properties)) {
+    const member = (value as Record<string, unknown>)[name];
+    const max = property.maxUnits;
+    if (typeof max === 'number' && typeof member === 'string' && member.length > max) {
+      issues.push({ keyword: 'maxLength', instancePath: `/${name}`, schemaPath: '', params: { limit: max } });
+    }
+  }
+  return issues;
 }
 
 const DECIMAL = /^-?[0-9]{1,20}$/;
@@ -27,7 +45,10 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const validator = Compile(schema);
   return (value) => {
     const converted = httpPart === 'body' ? value : convertIntegers(schema, value);
-    if (validator.Check(converted)) return { value: converted };
+    if (validator.Check(converted)) {
+      const issues = lengthIssues(schema, converted);
+      return issues.length === 0 ? { value: converted } : { error: issues };
+    }
     return { error: validator.Errors(converted) as unknown as FastifySchemaValidationError[] };
   };
 };

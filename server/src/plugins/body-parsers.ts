@@ -1,16 +1,29 @@
 // JSON bodies as the app sends them: it puts Content-Type: application/json on every authorised
 // request, also on a DELETE or POST without a body, which Fastify would refuse by default.
+// Each route reads at most the bytes its members can take, and deep nesting is refused unparsed.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH, ROUTE_BODY_LIMITS, nestsDeeperThan } from '../lib/limits.ts';
 
 export default fp(
   async (app: FastifyInstance) => {
+    app.addHook('onRoute', (route) => {
+      if (route.bodyLimit !== undefined) return;
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      const limits = methods.map((method) => ROUTE_BODY_LIMITS[`${method} ${route.url}`] ?? DEFAULT_BODY_LIMIT);
+      route.bodyLimit = Math.max(...limits);
+    });
     const parseJson = app.getDefaultJsonParser('error', 'error');
     // Only JSON: a text/plain body is refused with a 415 rather than read as a string.
     app.removeContentTypeParser(['application/json', 'text/plain']);
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if ((body as string).trim() === '') {
         done(null, undefined);
+        return;
+      }
+      if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
+        done(new HttpError(400, MESSAGES.tooDeep), undefined);
         return;
       }
       parseJson(request, body as string, done);

@@ -1,8 +1,10 @@
 // One error handler: every error reply is {message} in Spanish; 5xx replies hide what went wrong inside.
 // Only the bearer check replies "Unauthorized": no other error reply may contain that word.
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { tooLongMessage } from '../lib/limits.ts';
 import { type LineLogger, describeError } from '../lib/logger.ts';
 
 interface ValidationIssue {
@@ -52,7 +54,9 @@ export function validationMessage(issues: ValidationIssue[], context: string | u
     case 'minLength':
       return `${subject} es demasiado corto`;
     case 'maxLength':
-      return `${subject} es demasiado largo`;
+      return typeof issue.params.limit === 'number'
+        ? tooLongMessage(field, issue.params.limit)
+        : `${subject} es demasiado largo`;
     default:
       return `${subject} no es válido`;
   }
@@ -144,6 +148,34 @@ export function sendError(
     .headers(headers)
     .type('application/json; charset=utf-8')
     .send({ message: guardMessage(status, message) });
+}
+
+/**
+ * Node's own replies to requests it cannot read (malformed, headers too large, too slow), in the
+ * service's form: Spanish JSON, nosniff, never cached. The connection is closed after them.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const reason = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' }[status];
+  const body = JSON.stringify({ message: STATUS_MESSAGES[status] });
+  // A reply already begun on this connection cannot be followed by another one.
+  const started = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (socket.writable && !started) {
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${reason}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'X-Content-Type-Options: nosniff',
+        'Cache-Control: no-store',
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+  socket.destroy();
 }
 
 export default fp(

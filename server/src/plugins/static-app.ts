@@ -29,6 +29,9 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The app uses none of the browser's devices or payment features. */
+export const APP_PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
+
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   return pathname === '/velmora' || pathname.startsWith('/velmora/');
@@ -51,16 +54,18 @@ export default fp(
       wildcard: true,
       index: ['index.html'],
       redirect: false,
-      setHeaders(reply, filePath) {
-        if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
-      },
     });
 
     // The app's pages and files (the API's replies are JSON; the reset page sets a policy of its own).
     app.addHook('onSend', async (request, reply) => {
       if (isApiPath(request.url)) return;
+      // The app's pages (its index.html) are checked again on every load, so a new version is seen at once.
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+        reply.header('cache-control', 'no-cache');
       reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY);
       reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('permissions-policy', APP_PERMISSIONS_POLICY);
     });
 
     app.setNotFoundHandler((request, reply) => {

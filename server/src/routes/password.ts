@@ -10,7 +10,19 @@ import {
 import { createSession, deleteUserSessions } from '../db/repositories/sessions.ts';
 import { findUserByEmailKey, findUserById, updatePasswordHash } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
-import { RESET_PAGE_HEADERS, recoveryMail, resetDonePage, resetFormPage, resetInvalidPage } from '../lib/reset-page.ts';
+import { MAX_UNITS, tooLongMessage } from '../lib/limits.ts';
+import {
+  PAGE_PROBLEMS,
+  RESET_FORM_HEADERS,
+  RESET_PAGE_HEADERS,
+  RESET_SCRIPT_HEADERS,
+  RESET_SCRIPT_PATH,
+  recoveryMail,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+  resetScript,
+} from '../lib/reset-page.ts';
 import { emailKey, isDeliverableAddress, passwordMessage, passwordProblem } from '../lib/rules.ts';
 import { TOKEN_PATTERN } from '../lib/tokens.ts';
 import {
@@ -21,12 +33,6 @@ import {
   ResetPageQuery,
   TokenReply,
 } from '../schemas/password.ts';
-
-const PAGE_PROBLEMS = {
-  short: 'La contraseña debe tener al menos 8 caracteres.',
-  'no-digit-or-letter': 'La contraseña debe contener cifras y letras.',
-  mismatch: 'Las contraseñas no coinciden.',
-} as const;
 
 function isForm(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
@@ -47,21 +53,21 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw new HttpError(401, MESSAGES.unauthorized);
       // A wrong current password counts like a failed sign-in of the account from this address.
-      await app.limits.assertSignInAllowed(user.email_key, request.ip);
-      if (!(await app.passwords.verify(oldPassword, user.password_hash))) {
-        await app.limits.recordSignInFailure(user.email_key, request.ip);
-        throw new HttpError(403, MESSAGES.wrongCurrentPassword);
-      }
+      const valid = await app.limits.checkPassword(user.email_key, request.ip, () =>
+        app.passwords.verify(oldPassword, user.password_hash),
+      );
+      if (!valid) throw new HttpError(403, MESSAGES.wrongCurrentPassword);
       const hash = await app.passwords.hash(newPassword);
       const now = app.now();
       // The new password ends every earlier token and every pending recovery link of the user.
       const token = await app.db.transaction().execute(async (trx) => {
-        await updatePasswordHash(trx, user.id, hash, now);
+        if (!(await updatePasswordHash(trx, user.id, user.password_hash, hash, now))) return undefined;
         await deleteUserSessions(trx, user.id);
         await endUserResets(trx, user.id, now);
         return createSession(trx, user.id, now, app.config.tokenTtlSeconds);
       });
-      await app.limits.recordSignInSuccess(user.email_key, request.ip);
+      // Another change came first: the password checked is no longer the current one.
+      if (token === undefined) throw new HttpError(403, MESSAGES.wrongCurrentPassword);
       return { token };
     },
   );
@@ -80,7 +86,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return;
         const token = await createPasswordReset(app.db, user.id, app.now(), app.config.resetTtlSeconds);
         const link = `${app.publicUrl()}/velmora/password/reset?token=${token}`;
-        await app.mailer.send({ to: user.email, ...recoveryMail(user.name, link) });
+        await app.mailer.send({ to: user.email, ...recoveryMail(link) });
       });
       return { message: MESSAGES.recoveryRequested };
     },
@@ -92,9 +98,13 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const valid = usableTokenText(token) && (await findUsableReset(app.db, token, app.now())) !== undefined;
     return reply
       .code(valid ? 200 : 400)
-      .headers(RESET_PAGE_HEADERS)
+      .headers(valid ? RESET_FORM_HEADERS : RESET_PAGE_HEADERS)
       .send(valid ? resetFormPage(token) : resetInvalidPage());
   });
+
+  // The form's one script, a file of this service, so the form's page allows no inline script.
+  const script = resetScript();
+  app.get(RESET_SCRIPT_PATH, async (_request, reply) => reply.headers(RESET_SCRIPT_HEADERS).send(script));
 
   // The form's submission, the only step that uses the link. The page posts it form-encoded; JSON works too.
   await app.register(async (scope) => {
@@ -108,22 +118,32 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     form.post('/velmora/password/reset', { schema: { body: ResetBody } }, async (request, reply) => {
       const { token, newPassword, repeatPassword } = request.body;
       const html = isForm(request);
-      const refuse = (status: number, page: string, message: string): FastifyReply =>
-        html ? reply.code(status).headers(RESET_PAGE_HEADERS).send(page) : reply.code(status).send({ message });
+      const refuse = (status: number, page: string, message: string, headers = RESET_PAGE_HEADERS): FastifyReply =>
+        html ? reply.code(status).headers(headers).send(page) : reply.code(status).send({ message });
 
       const now = app.now();
       if (!usableTokenText(token) || (await findUsableReset(app.db, token, now)) === undefined) {
         return refuse(400, resetInvalidPage(), 'El enlace de recuperación no es válido, ya se ha usado o ha caducado');
       }
       const password = newPassword ?? '';
+      if (password.length > MAX_UNITS.password) {
+        const message = tooLongMessage('newPassword', MAX_UNITS.password);
+        return refuse(400, resetFormPage(token, 'La contraseña es demasiado larga.'), message);
+      }
       const problem = passwordProblem(password);
       if (problem)
-        return refuse(400, resetFormPage(token, PAGE_PROBLEMS[problem]), passwordMessage(problem, 'newPassword'));
+        return refuse(
+          400,
+          resetFormPage(token, PAGE_PROBLEMS[problem]),
+          passwordMessage(problem, 'newPassword'),
+          RESET_FORM_HEADERS,
+        );
       if (repeatPassword !== undefined && repeatPassword !== password) {
         return refuse(
           400,
           resetFormPage(token, PAGE_PROBLEMS.mismatch),
           'El campo "repeatPassword" no coincide con "newPassword"',
+          RESET_FORM_HEADERS,
         );
       }
       const userId = await consumeReset(app.db, token, await app.passwords.hash(password), app.now());

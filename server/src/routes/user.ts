@@ -4,6 +4,7 @@ import type { ProfileChanges } from '../db/repositories/users.ts';
 import { findUserByEmailKey, findUserById, insertUser, updateProfile } from '../db/repositories/users.ts';
 import type { User } from '../db/types.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
+import { MAX_UNITS, tooLong } from '../lib/limits.ts';
 import { emailKey, passwordMessage, passwordProblem } from '../lib/rules.ts';
 import { CreatedReply, Profile, ProfileBody, RegisterBody } from '../schemas/user.ts';
 
@@ -22,6 +23,13 @@ function toProfile(user: User): Profile {
     studies: user.studies,
   };
 }
+
+/** Profile texts and their limits; a stored text over its limit may be sent back unchanged. */
+const PROFILE_TEXTS = [
+  ['name', 'name', MAX_UNITS.profileName],
+  ['birthDate', 'birth_date', MAX_UNITS.birthDate],
+  ['studies', 'studies', MAX_UNITS.studies],
+] as const;
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -66,6 +74,12 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: app.authenticate, schema: { body: ProfileBody, response: { 200: Profile } } },
     async (request) => {
       const body = request.body;
+      const overLimit = PROFILE_TEXTS.filter(([member, , max]) => (body[member]?.length ?? 0) > max);
+      if (overLimit.length > 0) {
+        const stored = await findUserById(app.db, request.userId);
+        if (!stored) throw new HttpError(401, MESSAGES.unauthorized);
+        for (const [member, column, max] of overLimit) if (body[member] !== stored[column]) throw tooLong(member, max);
+      }
       const changes: ProfileChanges = {};
       if (body.name !== undefined) changes.name = body.name;
       if (body.birthDate !== undefined) changes.birth_date = body.birthDate;

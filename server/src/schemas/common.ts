@@ -9,7 +9,9 @@ import Format from 'typebox/format';
 export const TEXT_FORMAT = 'velmora-text';
 Format.Set(TEXT_FORMAT, (value) => value.isWellFormed() && !value.includes('\u0000'));
 
-export const Text = () => Type.String({ format: TEXT_FORMAT });
+/** A storable text; with `maxUnits`, at most that many UTF-16 code units (checked by the validator). */
+export const Text = (maxUnits?: number) =>
+  Type.String({ format: TEXT_FORMAT, ...(maxUnits === undefined ? {} : { maxUnits }) });
 
 /** A whole number that fits the stores' integer columns. */
 export const Int32 = (options: { minimum?: number; maximum?: number } = {}) =>

@@ -1,12 +1,16 @@
 import { Type, type Static } from 'typebox';
+import { MAX_UNITS } from '../lib/limits.ts';
 import { Text } from './common.ts';
 
-export const ChangePasswordBody = Type.Object({ oldPassword: Text(), newPassword: Text() });
+export const ChangePasswordBody = Type.Object({
+  oldPassword: Text(MAX_UNITS.password),
+  newPassword: Text(MAX_UNITS.password),
+});
 export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
 
 export const TokenReply = Type.Object({ token: Type.String() });
 
-export const RecoveryBody = Type.Object({ email: Text() });
+export const RecoveryBody = Type.Object({ email: Text(MAX_UNITS.email) });
 export type RecoveryBody = Static<typeof RecoveryBody>;
 
 export const MessageReply = Type.Object({ message: Type.String() });

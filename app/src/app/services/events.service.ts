@@ -30,6 +30,8 @@ export interface EventTopics {
   'user:logged': { token: string };
   'userdata:updated': { userData: UserProfile };
   'server:ended': Record<string, never>;
+  /** The account was deleted: the shell forgets its token and profile, as at Logout. */
+  'user:deleted': Record<string, never>;
   'practice:created': PracticeEventPayload;
   'practice:modified': PracticeEventPayload;
   'practice:updated': PracticeEventPayload;

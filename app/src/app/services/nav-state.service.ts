@@ -14,6 +14,8 @@ export interface NavState {
   editingData?: 0 | 1;
   value?: number;
   full?: number;
+  /** The record's date, which the evaluation's report shows. */
+  date?: Date;
 }
 
 /**

@@ -189,6 +189,15 @@ describe('ServerProvider', () => {
         AUTHORISED,
       ],
       ['logout', (s) => s.logout('tk'), 'POST', '/velmora/logout', null, AUTHORISED],
+      ['exportUserData', (s) => s.exportUserData('tk'), 'GET', '/velmora/user/export', null, AUTHORISED],
+      [
+        'deleteAccount',
+        (s) => s.deleteAccount('tk', 'Clave123'),
+        'DELETE',
+        '/velmora/user',
+        '{"password":"Clave123"}',
+        AUTHORISED,
+      ],
     ])('%s sends its method, path, headers and body', async (_name, call, method, path, body, headers) => {
       const result = watch(call(server));
       const request = expectRequest(method, path);
@@ -239,6 +248,7 @@ describe('ServerProvider', () => {
       ['getUserInfo', (s) => s.getUserInfo('tk'), 'GET', '/velmora/user'],
       ['changePassword', (s) => s.changePassword('tk', 'a', 'b'), 'PUT', '/velmora/user/password'],
       ['createPractice', (s) => s.createPractice('tk', 'n', 1, '', '', 'd', 0, 0), 'POST', '/velmora/practices'],
+      ['exportUserData', (s) => s.exportUserData('tk'), 'GET', '/velmora/user/export'],
     ])(
       '%s delivers an error for a success without content, whose members its caller reads',
       async (_n, call, method, path) => {
@@ -262,6 +272,19 @@ describe('ServerProvider', () => {
       await flush();
       expect(result.error).toBeInstanceOf(HttpErrorResponse);
       expect((result.error as HttpErrorResponse).status).toBe(401);
+      http.expectNone(BASE + '/velmora/login');
+    });
+
+    it.each([
+      [404, 'Recurso no encontrado'],
+      [405, 'Método no admitido'],
+      [403, 'La contraseña no es correcta; no se ha eliminado nada'],
+      [429, 'Demasiados intentos'],
+    ])('deleteAccount hands back a %i with its status and signs in again for none of them', async (status, message) => {
+      const result = watch(server.deleteAccount('tk', 'Clave123'));
+      expectRequest('DELETE', '/velmora/user').flush({ message }, { status, statusText: 'Error' });
+      await flush();
+      expect(result.error).toMatchObject({ status, message: expect.stringMatching(/^Respuestas con errores: /) });
       http.expectNone(BASE + '/velmora/login');
     });
 

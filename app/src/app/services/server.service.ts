@@ -90,6 +90,16 @@ export class ServerProvider {
     }).then(withContent);
   }
 
+  /** A copy of everything the service keeps of the user. Optional: an older service answers 404 or 405. */
+  exportUserData(token: string): Promise<unknown> {
+    return this.authorised<unknown>(token, { method: 'GET', path: '/velmora/user/export' }).then(withContent);
+  }
+
+  /** Deletes the account and all its data; a wrong password is a 403. Optional, like the export. */
+  deleteAccount(token: string, password: string): Promise<unknown> {
+    return this.authorised(token, { method: 'DELETE', path: '/velmora/user', body: { password } });
+  }
+
   getPractices(token: string, own: number): Promise<PracticeItem[]> {
     const query = own === 1 ? '?own=1' : own === 0 ? '?own=0' : '';
     return this.authorised<PracticeItem[] | null>(token, { method: 'GET', path: '/velmora/practices' + query }).then(

@@ -165,3 +165,25 @@ describe('StorageProvider before and around its opening', () => {
     expect(await storage.get(STORAGE_KEYS.password)).toBeNull();
   });
 });
+
+describe('StorageProvider on a page without WebCrypto (plain HTTP, not localhost)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('keeps every other key, keeps no re-login password anywhere, and says why once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    const storage = provider(new WebSecureStore());
+    storage.set(STORAGE_KEYS.token, 'ficha');
+    storage.set(STORAGE_KEYS.email, 'ana@example.org');
+    storage.set(STORAGE_KEYS.password, PASSWORD);
+    storage.set(STORAGE_KEYS.password, PASSWORD + '2');
+    expect(await storage.get(STORAGE_KEYS.token)).toBe('ficha');
+    expect(await storage.get(STORAGE_KEYS.email)).toBe('ana@example.org');
+    expect(await storage.get(STORAGE_KEYS.password)).toBeNull();
+    await storage.remove(STORAGE_KEYS.password);
+    await storage.clear();
+    expect(await indexedDbText()).not.toContain('Contraseña');
+    expect(localStorageText()).not.toContain('Contraseña');
+    expect(warn.mock.calls).toEqual([['Almacén seguro no disponible: la app debe servirse por HTTPS']]);
+  });
+});

@@ -5,6 +5,8 @@ const KEYS = 'keys';
 const SECRETS = 'secrets';
 const KEY_NAME = 'main';
 
+export const NO_WEBCRYPTO_LOG = 'Almacén seguro no disponible: la app debe servirse por HTTPS';
+
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
@@ -14,17 +16,28 @@ interface Sealed {
  * The browser's stand-in for a credential store: each value is sealed with AES-GCM under a
  * key that WebCrypto created as non-extractable, so neither the key nor the clear text can
  * be read out of IndexedDB; only this origin can use the key to decrypt.
+ *
+ * Browsers give WebCrypto only to secure pages (HTTPS, or localhost). Served otherwise, the store
+ * keeps nothing: never the password in the clear. Sign-in still works; an expired token then
+ * leads to a new sign-in instead of the silent re-login.
  */
 export class WebSecureStore implements SecureStore {
   private db: IDBDatabase | undefined;
   private key: CryptoKey | undefined;
+  private unavailable = false;
 
   async open(): Promise<void> {
+    if (!globalThis.crypto?.subtle) {
+      this.unavailable = true;
+      console.warn(NO_WEBCRYPTO_LOG);
+      return;
+    }
     this.db = await openDatabase();
     this.key = await this.keepKey(await generateKey());
   }
 
   async get(name: string): Promise<string | null> {
+    if (this.unavailable) return null;
     const sealed = await this.request<Sealed | undefined>(SECRETS, 'readonly', (s) => s.get(name));
     if (!sealed) return null;
     const clear = await crypto.subtle.decrypt(this.params(name, sealed.iv), this.cryptoKey(), sealed.data);
@@ -32,6 +45,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
+    if (this.unavailable) return;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(this.params(name, iv), this.cryptoKey(), new TextEncoder().encode(value));
     const sealed: Sealed = { iv, data };
@@ -39,10 +53,12 @@ export class WebSecureStore implements SecureStore {
   }
 
   async remove(name: string): Promise<void> {
+    if (this.unavailable) return;
     await this.request(SECRETS, 'readwrite', (s) => s.delete(name));
   }
 
   async clear(): Promise<void> {
+    if (this.unavailable) return;
     await this.request(SECRETS, 'readwrite', (s) => s.clear());
   }
 

@@ -1,7 +1,13 @@
 // The migrations, by name; names sort in the order they must run.
 import type { Migration } from 'kysely';
 import * as initial from './2025-01-20T10-00_initial.ts';
+import * as rateLimitEvents from './2025-02-10T09-00_rate-limit-events.ts';
+import * as sessionLastUse from './2025-02-10T10-00_session-last-use.ts';
+import * as practicesByUpdate from './2026-12-25T05-00_practices-by-update.ts';
 
 export const migrations: Record<string, Migration> = {
   '2025-01-20T10-00_initial': initial,
+  '2025-02-10T09-00_rate-limit-events': rateLimitEvents,
+  '2025-02-10T10-00_session-last-use': sessionLastUse,
+  '2026-12-25T05-00_practices-by-update': practicesByUpdate,
 };

@@ -1,43 +1,87 @@
+// Sliding-window limits: an event counts while it is younger than its window. A reservation locks its
+// keys (their rate_limits rows), counts, and adds its events in one transaction, so parallel requests
+// cannot all see room for themselves.
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../types.ts';
 
-/** The count of a key in its current window (0 when it has none), and when that window ends. */
-export async function peekCount(
-  db: Kysely<Database>,
-  key: string,
-  now: number,
-): Promise<{ count: number; resetAt: number }> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select(['count', 'reset_at'])
-    .where('key', '=', key)
-    .where('reset_at', '>', now)
-    .executeTakeFirst();
-  return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
+export interface Slot {
+  key: string;
+  max: number;
+  windowSeconds: number;
 }
 
-/** Adds one to a key's count, starting a new window when the last one has passed; returns the new count. */
-export async function hit(
-  db: Kysely<Database>,
-  key: string,
-  now: number,
-  windowSeconds: number,
-): Promise<{ count: number; resetAt: number }> {
-  const resetAt = now + windowSeconds * 1000;
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, count: 1, reset_at: resetAt })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.count + 1 end`,
-        reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then ${resetAt} else rate_limits.reset_at end`,
-      }),
-    )
-    .returning(['count', 'reset_at'])
-    .executeTakeFirstOrThrow();
-  return { count: row.count, resetAt: row.reset_at };
+export type Reservation =
+  | { granted: true; ids: number[] }
+  /** Refused: `retryAfterMs` is when the first event that must go leaves its window. */
+  | { granted: false; retryAfterMs: number };
+
+/** Reserves one event under every slot's key, all or none. Keys are locked in the order given. */
+export async function reserve(db: Kysely<Database>, slots: Slot[], now: number): Promise<Reservation> {
+  return db.transaction().execute(async (trx) => {
+    let retryAfterMs = 0;
+    for (const slot of slots) {
+      // The upsert locks the key's row until the transaction ends (PostgreSQL); SQLite runs one
+      // transaction at a time.
+      await trx
+        .insertInto('rate_limits')
+        .values({ key: slot.key, count: 0, reset_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql<number>`rate_limits.count` }))
+        .execute();
+      const since = now - slot.windowSeconds * 1000;
+      const { count } = await trx
+        .selectFrom('rate_limit_events')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('key', '=', slot.key)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      const used = Number(count);
+      if (used >= slot.max) {
+        // The event whose departure leaves room for one more.
+        const freeing = await trx
+          .selectFrom('rate_limit_events')
+          .select('at')
+          .where('key', '=', slot.key)
+          .where('at', '>', since)
+          .orderBy('at')
+          .orderBy('id')
+          .limit(1)
+          .offset(used - slot.max)
+          .executeTakeFirst();
+        retryAfterMs = Math.max(retryAfterMs, (freeing?.at ?? now) + slot.windowSeconds * 1000 - now);
+      }
+    }
+    if (retryAfterMs > 0) return { granted: false, retryAfterMs };
+    const ids: number[] = [];
+    for (const slot of slots) {
+      const expiresAt = now + slot.windowSeconds * 1000;
+      const row = await trx
+        .insertInto('rate_limit_events')
+        .values({ key: slot.key, at: now, expires_at: expiresAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(Number(row.id));
+      await trx
+        .updateTable('rate_limits')
+        .set({ reset_at: sql<number>`case when reset_at < ${expiresAt} then ${expiresAt} else reset_at end` })
+        .where('key', '=', slot.key)
+        .execute();
+    }
+    return { granted: true, ids };
+  });
 }
 
-export async function clearCount(db: Kysely<Database>, key: string): Promise<void> {
-  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+/** Gives reserved events back. */
+export async function release(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('rate_limit_events').where('id', 'in', ids).execute();
+}
+
+/** Forgets every event of a key. */
+export async function clearKey(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('rate_limit_events').where('key', '=', key).execute();
+}
+
+/** Removes the events that have left their windows, and the keys that have none left. */
+export async function purgeRateLimits(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('rate_limit_events').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
 }

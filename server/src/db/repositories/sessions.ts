@@ -1,31 +1,96 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { hashToken, newToken } from '../../lib/tokens.ts';
+import { isPostgres } from '../dialect.ts';
 import type { Database } from '../types.ts';
 
-/** Creates a sign-in token for the user and returns it; only its hash is stored. */
+/** Live sessions an account may hold; a new one ends the least recently used beyond it. */
+export const SESSIONS_PER_ACCOUNT = 50;
+/** A session's last use is written at most this often. */
+export const SESSION_USE_WRITE_MS = 10 * 60 * 1000;
+
+/** Adds a session inside `trx` and ends the user's least recently used ones beyond the cap. */
+async function addSession(trx: Transaction<Database>, userId: number, now: number, ttlSeconds: number) {
+  const token = newToken();
+  await trx
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ttlSeconds * 1000,
+      last_used_at: now,
+    })
+    .execute();
+  await trx
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .orderBy('last_used_at', 'desc')
+        .orderBy('created_at', 'desc')
+        .limit(SESSIONS_PER_ACCOUNT),
+    )
+    .execute();
+  return token;
+}
+
+/**
+ * Creates a sign-in token for the user and returns it; only its hash is stored. Inside a transaction
+ * (a password change) it joins it; otherwise it runs in one of its own.
+ */
 export async function createSession(
   db: Kysely<Database>,
   userId: number,
   now: number,
   ttlSeconds: number,
 ): Promise<string> {
-  const token = newToken();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlSeconds * 1000 })
-    .execute();
-  return token;
+  if (db.isTransaction) return addSession(db as Transaction<Database>, userId, now, ttlSeconds);
+  return db.transaction().execute((trx) => addSession(trx, userId, now, ttlSeconds));
 }
 
-/** The user of an unexpired token, or undefined. */
+/**
+ * Creates a sign-in token only while the user's password is still the one that was checked: a password
+ * changed or reset during the check ends every token, and this one is then not made (undefined).
+ * The user's row stays locked until the session exists, so a change waits for it and then ends it.
+ */
+export async function createSessionForPassword(
+  db: Kysely<Database>,
+  userId: number,
+  checkedHash: string,
+  now: number,
+  ttlSeconds: number,
+): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    let query = trx.selectFrom('users').select('id').where('id', '=', userId).where('password_hash', '=', checkedHash);
+    if (isPostgres(trx as Kysely<Database>)) query = query.forUpdate();
+    if (!(await query.executeTakeFirst())) return undefined;
+    return addSession(trx, userId, now, ttlSeconds);
+  });
+}
+
+/** The user of an unexpired token, or undefined; notes the use at most once per SESSION_USE_WRITE_MS. */
 export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<number | undefined> {
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
+    .select(['user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  return row?.user_id;
+  if (!row) return undefined;
+  if (now - row.last_used_at >= SESSION_USE_WRITE_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<=', now - SESSION_USE_WRITE_MS)
+      .execute();
+  }
+  return row.user_id;
 }
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {

@@ -42,11 +42,22 @@ export async function updateProfile(
     .execute();
 }
 
+/**
+ * Sets a new password hash while the stored one is still `currentHash` (the one just checked); false
+ * when another change came first.
+ */
 export async function updatePasswordHash(
   db: Kysely<Database>,
   id: number,
+  currentHash: string,
   passwordHash: string,
   now: number,
-): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', id)
+    .where('password_hash', '=', currentHash)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

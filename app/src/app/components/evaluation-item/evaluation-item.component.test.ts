@@ -158,6 +158,18 @@ describe('EvaluationItemComponent', () => {
         valor: 5,
       },
       {
+        name: "a move back to the dialog's rating after a refresh set another value is announced",
+        steps: [
+          ['dialog', 4],
+          ['wait', 300],
+          ['load', 2],
+          ['drag', 3, 4],
+          ['wait', 1000],
+        ],
+        announced: ['range:created 4', 'range:updated 4'],
+        valor: 4,
+      },
+      {
         name: '"Ok" without a choice announces 0 and leaves the statement unrated',
         steps: [['dialog', null]],
         announced: ['range:created 0'],

@@ -52,6 +52,8 @@ export class EvaluationItemComponent implements OnInit {
   rangeJustCreated = false;
   /** The rating last confirmed in the dialog, which the slider's first report may only repeat. */
   private dialogRating = 0;
+  /** The user holds the knob: from its move start to the `ionChange` that ends the move. */
+  private moving = false;
   private readonly sliderWait = new SliderWait((value) => this.updatedRange(this.q.section, this.q.index, value));
 
   constructor() {
@@ -152,18 +154,24 @@ export class EvaluationItemComponent implements OnInit {
   /** Every value the control takes, the program's included, goes into the shared statement. */
   protected onSliderInput(event: Event): void {
     const value = (event as RangeCustomEvent).detail.value;
-    if (typeof value === 'number') this.q.valor = value;
+    if (typeof value !== 'number') return;
+    this.q.valor = value;
+    // A value the program set (a load, a refresh) replaces the dialog's rating on screen: the
+    // next report is the user's own, even one that goes back to the dialog's rating.
+    if (!this.moving) this.rangeJustCreated = false;
   }
 
   /** The user takes hold of the knob (drag, tap or key). */
   protected onKnobMoveStart(event: Event): void {
     const value = (event as CustomEvent<RangeKnobMoveStartEventDetail>).detail.value;
+    this.moving = true;
     this.getFocus(this.q.section, this.q.index, this.q.valor);
     if (typeof value === 'number') this.sliderWait.moveStarted(value);
   }
 
   /** Only the user's moves end in this event; the report follows after the wait. */
   protected onSliderChange(event: Event): void {
+    this.moving = false;
     const value = (event as RangeCustomEvent).detail.value;
     if (typeof value !== 'number') return;
     this.q.valor = value;

@@ -78,6 +78,7 @@ describe('procedure rows', () => {
         scopeIndex: 4,
         token: 'tk',
         newPractice: false,
+        date: expect.any(Date),
       });
     });
   });

@@ -47,6 +47,7 @@ export class ListItemComponent {
       scopeIndex: practice.scopeIndex,
       token: this.token(),
       newPractice: false,
+      date: practice.date,
     });
   }
 

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { DEPLOYMENT } from '../../config/deployment';
 import { MenuSwitch } from '../../services/menu-switch';
 import { PrivacyPage } from '../privacy/privacy.page';
 import { ABOUT_DIMENSIONS, ABOUT_INTRO, ABOUT_REQUIREMENTS, ABOUT_THANKS } from './about-text';
@@ -30,6 +31,8 @@ export class AboutPage {
   protected readonly intro = ABOUT_INTRO;
   protected readonly requirements = ABOUT_REQUIREMENTS;
   protected readonly thanks = ABOUT_THANKS;
+  /** Who offers the app, as compiled into this build. */
+  protected readonly deployment = DEPLOYMENT;
 
   constructor() {
     addIcons({ arrowBack });

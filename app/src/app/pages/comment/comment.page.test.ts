@@ -1,14 +1,27 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { AlertController, ModalController } from '@ionic/angular';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
 import { CommentPage } from './comment.page';
 
 describe('CommentPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
+  let alerts: { header: string; message: string; buttons: string[] }[];
 
   beforeEach(() => {
     dismiss = vi.fn(async () => true);
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { dismiss } }] });
+    alerts = [];
+    const alertController = {
+      create: vi.fn(async (options: { header: string; message: string; buttons: string[] }) => {
+        alerts.push(options);
+        return { present: async () => undefined };
+      }),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useValue: { dismiss } },
+        { provide: AlertController, useValue: alertController },
+      ],
+    });
   });
 
   function editor(comentario: string | undefined): CommentPage {
@@ -26,7 +39,13 @@ describe('CommentPage', () => {
     { name: 'an empty comment left untouched stays empty', opened: '', result: '' },
     { name: 'an edited comment', opened: 'antes', typed: 'después', result: 'después' },
     { name: 'an emptied comment is empty text', opened: 'antes', typed: '', result: '' },
-    { name: 'a long comment comes back whole', opened: 'x'.repeat(5000), result: 'x'.repeat(5000) },
+    { name: 'a comment at the limit comes back whole', opened: 'x'.repeat(5000), result: 'x'.repeat(5000) },
+    {
+      name: 'a comment shortened to the limit',
+      opened: 'x'.repeat(5200),
+      typed: 'x'.repeat(5000),
+      result: 'x'.repeat(5000),
+    },
   ])('"Guardar" hands back the text: $name', ({ opened, typed, result }) => {
     const page = editor(opened);
     if (typed !== undefined) type(page, typed);
@@ -39,5 +58,36 @@ describe('CommentPage', () => {
     type(page, 'descartado');
     page.close();
     expect(dismiss).toHaveBeenCalledWith(COMMENT_CANCEL_MARKER, 'cancel');
+  });
+
+  it.each<{ length: number; counter: boolean; red: boolean; saves: boolean }>([
+    { length: 0, counter: false, red: false, saves: true },
+    { length: 4499, counter: false, red: false, saves: true },
+    { length: 4500, counter: true, red: false, saves: true },
+    { length: 5000, counter: true, red: false, saves: true },
+    { length: 5001, counter: true, red: true, saves: false },
+    { length: 20000, counter: true, red: true, saves: false },
+  ])('a comment of $length code units: counter $counter, red $red, "Guardar" saves $saves', async (row) => {
+    // Two code units per character: the limit counts UTF-16 code units, as the service does.
+    const text = '🩺'.repeat(Math.floor(row.length / 2)) + 'a'.repeat(row.length % 2);
+    expect(text.length).toBe(row.length);
+    const page = editor(text);
+    expect(page.showsCounter).toBe(row.counter);
+    expect(page.overLimit).toBe(row.red);
+    page.update();
+    await Promise.resolve();
+    if (row.saves) {
+      expect(dismiss).toHaveBeenCalledWith(text, COMMENT_SAVED_ROLE);
+      expect(alerts).toEqual([]);
+    } else {
+      expect(dismiss).not.toHaveBeenCalled();
+      expect(alerts).toEqual([
+        {
+          header: 'Comentario demasiado largo',
+          message: 'Acorte el comentario a 5000 caracteres como máximo.',
+          buttons: ['OK'],
+        },
+      ]);
+    }
   });
 });

@@ -7,12 +7,20 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { TextareaCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Statement } from '../../services/questionnaire';
-import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
+import {
+  COMMENT_CANCEL_MARKER,
+  COMMENT_COUNTER_FROM,
+  COMMENT_MAX_LENGTH,
+  COMMENT_SAVED_ROLE,
+  COMMENT_TOO_LONG_TEXT,
+  COMMENT_TOO_LONG_TITLE,
+} from './comment-result';
 
 /** Writes or changes the comment on one statement; saves nothing itself. */
 @Component({
@@ -23,6 +31,9 @@ import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
 })
 export class CommentPage {
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly maxLength = COMMENT_MAX_LENGTH;
 
   /** Absent when the statement has none and the field is never touched. */
   @Input() comentario: string | undefined = '';
@@ -32,13 +43,44 @@ export class CommentPage {
     addIcons({ close });
   }
 
-  /** "Guardar": the field's text, changed or not. */
+  /** The counter below the field shows from 4,500 code units on. */
+  get showsCounter(): boolean {
+    return this.length >= COMMENT_COUNTER_FROM;
+  }
+
+  /** Only a stored comment already longer can be over the limit: typing and pasting stop at it. */
+  get overLimit(): boolean {
+    return this.length > COMMENT_MAX_LENGTH;
+  }
+
+  get length(): number {
+    return this.comentario?.length ?? 0;
+  }
+
+  /** "Guardar": the field's text, changed or not; one over the limit is not handed back. */
   update(): void {
+    if (this.overLimit) {
+      void this.tooLong();
+      return;
+    }
     void this.modals.dismiss(this.comentario, COMMENT_SAVED_ROLE);
   }
 
   close(): void {
     void this.modals.dismiss(COMMENT_CANCEL_MARKER, 'cancel');
+  }
+
+  private async tooLong(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: COMMENT_TOO_LONG_TITLE,
+        message: COMMENT_TOO_LONG_TEXT,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    } catch {
+      // A message dialog never fails visibly.
+    }
   }
 
   protected onInput(event: Event): void {

@@ -36,7 +36,11 @@ describe('CreatePage', () => {
     feedback = { showLoading: vi.fn(), dismissLoading: vi.fn() };
     alertChoice = {};
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const alert = { present: async () => undefined, onDidDismiss: async () => alertChoice };
+    const alert = {
+      present: async () => undefined,
+      onDidDismiss: async () => alertChoice,
+      addEventListener: () => undefined,
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: ServerProvider, useValue: server },

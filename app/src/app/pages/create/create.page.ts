@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { add, funnelOutline } from 'ionicons/icons';
 import { ListexternalItemComponent } from '../../components/listexternal-item/listexternal-item.component';
 import { AnimatedFabDirective } from '../../directives/animated-fab/animated-fab.directive';
+import { FillRowsDirective } from '../../directives/fill-rows/fill-rows.directive';
 import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
@@ -65,6 +66,7 @@ import { askSortChoice } from '../list/sort-dialog';
     IonFabButton,
     ListexternalItemComponent,
     AnimatedFabDirective,
+    FillRowsDirective,
   ],
 })
 export class CreatePage implements OnInit {
@@ -170,6 +172,11 @@ export class CreatePage implements OnInit {
   protected showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
     this.window.grow(this.practices);
     void event.target.complete();
+  }
+
+  /** The drawn rows do not fill the screen: a page more, or the rest could never be reached. */
+  protected fillRows(): void {
+    if (this.window.hasMore) this.window.grow(this.practices);
   }
 
   private order(): SortOrder {

@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { add, funnelOutline } from 'ionicons/icons';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
 import { AnimatedFabDirective } from '../../directives/animated-fab/animated-fab.directive';
+import { FillRowsDirective } from '../../directives/fill-rows/fill-rows.directive';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
@@ -64,6 +65,7 @@ import { askSortChoice } from './sort-dialog';
     IonFabButton,
     ListItemComponent,
     AnimatedFabDirective,
+    FillRowsDirective,
   ],
 })
 export class ListPage implements OnInit {
@@ -211,6 +213,11 @@ export class ListPage implements OnInit {
   protected showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
     this.window.grow(this.practices);
     void event.target.complete();
+  }
+
+  /** The drawn rows do not fill the screen: a page more, or the rest could never be reached. */
+  protected fillRows(): void {
+    if (this.window.hasMore) this.window.grow(this.practices);
   }
 
   private listenToEvents(): void {

@@ -3,9 +3,13 @@ import { SORT_CHOICES, SORT_DIALOG_TITLE, type SortField } from '../../services/
 
 const CHOSEN = 'chosen';
 
+const NEXT_KEYS = new Set(['ArrowDown', 'ArrowRight']);
+const PREVIOUS_KEYS = new Set(['ArrowUp', 'ArrowLeft']);
+
 /**
  * The sort dialog of the procedure lists: four radio choices, none selected, no buttons.
- * Tapping a choice closes it at once; closed without one it gives nothing.
+ * Tapping a choice closes it at once; closed without one it gives nothing. By keyboard the
+ * arrow keys move between the choices without choosing, and Enter or Space chooses.
  */
 export async function askSortChoice(alerts: AlertController): Promise<SortField | undefined> {
   const alert = await alerts.create({
@@ -20,7 +24,23 @@ export async function askSortChoice(alerts: AlertController): Promise<SortField 
     })),
     buttons: [],
   });
+  // Ionic's radio group would choose on every arrow key, which here closes the dialog.
+  alert.addEventListener('keydown', moveBetweenChoices, true);
   await alert.present();
   const { data, role } = await alert.onDidDismiss<SortField>();
   return role === CHOSEN ? data : undefined;
+}
+
+/** Arrow keys move the focus to the neighbouring choice, round the ends, and choose nothing. */
+export function moveBetweenChoices(event: KeyboardEvent): void {
+  const step = NEXT_KEYS.has(event.key) ? 1 : PREVIOUS_KEYS.has(event.key) ? -1 : 0;
+  const dialog = event.currentTarget as HTMLElement | null;
+  const from = event.target as HTMLElement | null;
+  if (step === 0 || !dialog || !from?.classList.contains('alert-radio')) return;
+  const choices = Array.from(dialog.querySelectorAll<HTMLElement>('.alert-radio:not([disabled])'));
+  const at = choices.indexOf(from);
+  if (at < 0) return;
+  event.preventDefault();
+  event.stopPropagation();
+  choices[(at + step + choices.length) % choices.length].focus();
 }

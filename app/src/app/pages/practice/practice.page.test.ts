@@ -5,6 +5,7 @@ import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService, type NavState } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { formatDateText, writeDetail, type PracticeItem } from '../../services/records';
+import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { StorageProvider } from '../../services/storage.service';
 import {
@@ -12,6 +13,8 @@ import {
   DUPLICATE_ON_CREATE,
   DUPLICATE_ON_UPDATE,
   DUPLICATE_TITLE,
+  NOT_SAVED_TEXT,
+  NOT_SAVED_TITLE,
   PracticePage,
   UPDATE_FAILED_TEXT,
   UPDATE_FAILED_TITLE,
@@ -234,6 +237,53 @@ describe('PracticePage', () => {
       expect(published).toEqual([]);
       expect(nav.forward).not.toHaveBeenCalled();
       expect(page.procedure).toBe('Artroscopia');
+    });
+  });
+
+  describe('a refusal by the service', () => {
+    const editing = {
+      procedure: 'Ecografía',
+      target: 'Adultos',
+      scope: '',
+      scopeIndex: 2,
+      editingData: 1 as const,
+      value: 64,
+      full: 1,
+    };
+
+    it.each([
+      [400, true],
+      [409, true],
+      [413, true],
+      [404, true],
+      [401, false],
+      [429, false],
+      [500, false],
+      [0, false],
+    ])('of a creation with status %i says "Procedimiento no guardado": %s', async (status, told) => {
+      server.createPractice.mockRejectedValue(new ServerError(`HTTP ${status}`, status));
+      const page = await openEditor();
+      fill(page, 'Artroscopia', '3', '', 'Mayores');
+      await page.goToEval();
+      if (told) expect(feedback.showMessage).toHaveBeenCalledWith(NOT_SAVED_TITLE, NOT_SAVED_TEXT, 'OK');
+      else expect(feedback.showMessage).not.toHaveBeenCalled();
+      expect(published).toEqual([]);
+      expect(nav.forward).not.toHaveBeenCalled();
+      expect(page.procedure).toBe('Artroscopia');
+    });
+
+    it.each([
+      [400, NOT_SAVED_TITLE, NOT_SAVED_TEXT],
+      [409, NOT_SAVED_TITLE, NOT_SAVED_TEXT],
+      [500, UPDATE_FAILED_TITLE, UPDATE_FAILED_TEXT],
+      [0, UPDATE_FAILED_TITLE, UPDATE_FAILED_TEXT],
+    ])('of a change with status %i says "%s"', async (status, title, text) => {
+      server.editPractice.mockRejectedValue(new ServerError(`HTTP ${status}`, status));
+      const page = await openEditor(editing, '7');
+      await page.updatePractice();
+      expect(feedback.showMessage).toHaveBeenCalledTimes(1);
+      expect(feedback.showMessage).toHaveBeenCalledWith(title, text, 'OK');
+      expect(nav.back).not.toHaveBeenCalled();
     });
   });
 

@@ -27,6 +27,8 @@ import {
   readPractice,
   type Practice,
 } from '../../services/records';
+import { PROCEDURE_NAME_MAX, SCOPE_TEXT_MAX, TARGET_MAX } from '../../services/field-limits';
+import { isRefusal } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { isDuplicate } from './duplicates';
@@ -42,6 +44,9 @@ export const DUPLICATE_BUTTON = 'Entendido';
 export const UPDATE_FAILED_TITLE = 'Imposible actualizar datos';
 export const UPDATE_FAILED_TEXT =
   'Ha sido imposible actualizar los datos; por favor revise su conexión a internet e inténtelo de nuevo';
+export const NOT_SAVED_TITLE = 'Procedimiento no guardado';
+export const NOT_SAVED_TEXT =
+  'El servicio no ha aceptado estos datos. Revise la longitud de los campos o borre procedimientos que ya no necesite.';
 
 /** The procedure's name, scope and population: creates a new record or changes one. */
 @Component({
@@ -92,6 +97,7 @@ export class PracticePage implements OnInit {
     label: choice.label,
   }));
   protected readonly scopePlaceholder = SCOPE_PLACEHOLDER;
+  protected readonly maxLengths = { procedure: PROCEDURE_NAME_MAX, scope: SCOPE_TEXT_MAX, target: TARGET_MAX };
 
   constructor() {
     addIcons({ arrowBack });
@@ -170,6 +176,8 @@ export class PracticePage implements OnInit {
     } catch (error) {
       this.dismissLoading();
       console.log('Procedimiento creado con error: ', error);
+      // A refusal will not pass by sending again: say so, rather than fail silently.
+      if (isRefusal(error)) void this.showMessage(NOT_SAVED_TITLE, NOT_SAVED_TEXT, 'OK');
     }
   }
 
@@ -202,7 +210,8 @@ export class PracticePage implements OnInit {
     } catch (error) {
       this.dismissLoading();
       console.log('Procedimiento actualizado con error: ', error);
-      void this.showMessage(UPDATE_FAILED_TITLE, UPDATE_FAILED_TEXT, 'OK');
+      if (isRefusal(error)) void this.showMessage(NOT_SAVED_TITLE, NOT_SAVED_TEXT, 'OK');
+      else void this.showMessage(UPDATE_FAILED_TITLE, UPDATE_FAILED_TEXT, 'OK');
     }
   }
 

@@ -92,7 +92,8 @@ export function privacyPolicy(d: DeploymentDetails = DEPLOYMENT): PolicySection[
         },
       ],
       closing: [
-        `Para ejercer estos derechos, envíe su solicitud por email al Responsable, a la dirección ${d.contactEmail}, desde la dirección de email con la que está registrado en la aplicación, adjuntando una copia escaneada de su documento de identidad.`,
+        'Desde la propia aplicación, en «Editar mi perfil», puede ejercer dos de ellos en cualquier momento: «Descargar mis datos» le entrega una copia de todos los datos que guarda el servicio sobre usted (su perfil, sus evaluaciones, valoraciones y comentarios) en un archivo JSON que puede conservar o llevar a otro servicio; «Eliminar mi cuenta», tras pedirle su contraseña, elimina de inmediato su cuenta con todas sus evaluaciones, valoraciones y comentarios, sin posibilidad de recuperarlos.',
+        `Para ejercer estos y los demás derechos, también puede enviar su solicitud por email al Responsable, a la dirección ${d.contactEmail}, desde la dirección de email con la que está registrado en la aplicación, adjuntando una copia escaneada de su documento de identidad.`,
         'Tiene asimismo derecho a la tutela judicial efectiva y a presentar una reclamación ante la autoridad nacional de control, la Agencia Española de Protección de Datos.',
       ],
     },
@@ -106,7 +107,7 @@ export function privacyPolicy(d: DeploymentDetails = DEPLOYMENT): PolicySection[
     {
       heading: 'Conservación de los datos',
       paragraphs: [
-        'Sus datos personales se conservarán hasta cinco años después de la finalización del proyecto, o hasta que usted solicite su supresión.',
+        'Sus datos personales se conservarán hasta cinco años después de la finalización del proyecto, o hasta que usted elimine su cuenta o solicite su supresión.',
       ],
     },
   ];

@@ -53,6 +53,15 @@ describe('privacy policy text', () => {
     expect(parts[8]).toContain('ALOJAMIENTO');
   });
 
+  it('names the download of the data and the deletion of the account in the rights section', () => {
+    const rights = text()[7]!;
+    expect(rights).toMatch(/^Derechos de los usuarios/);
+    for (const action of ['«Editar mi perfil»', '«Descargar mis datos»', '«Eliminar mi cuenta»']) {
+      expect(rights).toContain(action);
+    }
+    expect(rights).toContain('también puede enviar su solicitud por email');
+  });
+
   it('says by default that the deployment details are still to be filled in', () => {
     for (const value of Object.values(DEPLOYMENT)) expect(value).toMatch(/a completar por quien despliegue la app/);
   });

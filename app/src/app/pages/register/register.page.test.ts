@@ -4,6 +4,7 @@ import type { NavState } from '../../services/nav-state.service';
 import type { UserProfile } from '../../services/records';
 import { PrivacyPage } from '../privacy/privacy.page';
 import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from '../start/account-fakes';
+import { MyDataActions } from './my-data-actions';
 import { RegisterPage } from './register.page';
 
 const CONNECTION = 'Por favor, revise los campos introducidos y su conexión a internet e inténtelo de nuevo';
@@ -13,7 +14,7 @@ describe('RegisterPage', () => {
   let updates: UserProfile[];
 
   beforeEach(() => {
-    fakes = provideAccountFakes();
+    fakes = provideAccountFakes([MyDataActions]);
     updates = [];
     TestBed.inject(Events).subscribe('userdata:updated', ({ userData }) => updates.push(userData));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -191,5 +192,16 @@ describe('RegisterPage', () => {
     TestBed.inject(Events).publish('server:ended', {});
     await settle();
     expect(fakes.overlays.loadingsOpen).toBe(0);
+  });
+
+  it("hands the screen's token to the download and the deletion of the user's data", async () => {
+    const actions = TestBed.inject(MyDataActions);
+    const download = vi.spyOn(actions, 'downloadMyData').mockResolvedValue();
+    const remove = vi.spyOn(actions, 'deleteMyAccount').mockResolvedValue();
+    const page = open({ register: false, token: 'tok', userData: profile() });
+    await page['downloadMyData']();
+    await page['deleteMyAccount']();
+    expect(download).toHaveBeenCalledWith('tok');
+    expect(remove).toHaveBeenCalledWith('tok');
   });
 });

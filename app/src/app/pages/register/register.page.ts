@@ -6,6 +6,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -16,15 +17,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, downloadOutline, trashOutline } from 'ionicons/icons';
 import { SpanishDatetimeNamesDirective } from '../../a11y/spanish-datetime-names.directive';
 import { Events } from '../../services/events.service';
+import { ALIAS_MAX, EMAIL_MAX, PASSWORD_MAX } from '../../services/field-limits';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerProvider } from '../../services/server.service';
 import { CHECK_TITLE } from '../password/password-rule';
 import { PrivacyPage } from '../privacy/privacy.page';
+import { MyDataActions } from './my-data-actions';
 import {
   GENDER_OPTIONS,
   SPECIALTY_OPTIONS,
@@ -43,7 +46,7 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  providers: [PageFeedback],
+  providers: [PageFeedback, MyDataActions],
   imports: [
     FormsModule,
     IonHeader,
@@ -60,6 +63,7 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
     IonSelectOption,
     IonModal,
     IonDatetime,
+    IonIcon,
     SpanishDatetimeNamesDirective,
   ],
 })
@@ -70,9 +74,11 @@ export class RegisterPage implements OnInit, ProfileForm {
   private readonly server = inject(ServerProvider);
   private readonly events = inject(Events);
   private readonly feedback = inject(PageFeedback);
+  private readonly myData = inject(MyDataActions);
 
   /** False when the screen was opened without navigation state: it shows no form and leaves. */
   protected readonly opened: boolean;
+  protected readonly maxLengths = { alias: ALIAS_MAX, email: EMAIL_MAX, password: PASSWORD_MAX };
   newUser = false;
   title = 'Editar perfil';
   token = '';
@@ -94,7 +100,7 @@ export class RegisterPage implements OnInit, ProfileForm {
   protected readonly specialtyOptions = SPECIALTY_OPTIONS;
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, downloadOutline, trashOutline });
     const state = this.nav.take();
     this.opened = state !== undefined;
     if (state?.register) {
@@ -182,6 +188,16 @@ export class RegisterPage implements OnInit, ProfileForm {
     void this.feedback.showMessage('Usuario modificado', 'Se han actualizado los datos correctamente', 'OK');
     this.events.publish('userdata:updated', { userData: profile });
     this.nav.back();
+  }
+
+  /** A copy of everything the service keeps of the user. */
+  protected downloadMyData(): Promise<void> {
+    return this.myData.downloadMyData(this.token);
+  }
+
+  /** Deletes the account after asking for its password. */
+  protected deleteMyAccount(): Promise<void> {
+    return this.myData.deleteMyAccount(this.token);
   }
 
   /** The picker's confirmed value. */

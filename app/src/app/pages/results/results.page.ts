@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Injector, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +13,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
-import { DIMENSIONS } from '../../services/questionnaire';
+import { VerdictMarginComponent } from '../../components/verdict-margin/verdict-margin.component';
+import { DIMENSIONS, type Statement } from '../../services/questionnaire';
+import type { ProcedureData } from './evaluation-copy';
 
 /** The scores of a complete evaluation, as they were when the view was opened. */
 @Component({
@@ -32,10 +34,12 @@ import { DIMENSIONS } from '../../services/questionnaire';
     IonItem,
     ScoreGaugeComponent,
     ScoreLineComponent,
+    VerdictMarginComponent,
   ],
 })
 export class ResultsPage {
   private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   @Input() puntosA = 0;
   @Input() puntosB = 0;
@@ -44,6 +48,13 @@ export class ResultsPage {
   @Input() puntosE = 0;
   @Input() porcentajeE = 0;
   @Input() resultadoE = '';
+  /** A copy of the twenty statements with their ratings and comments, A.1 to D.5. */
+  @Input() statements: readonly Statement[] = [];
+  /** The evaluated procedure's data, when the opener gives it. */
+  @Input() procedureData?: ProcedureData;
+  /** The day of the evaluation's latest change, when the opener knows it. */
+  @Input() evaluatedOn?: Date;
+  @Input() token = '';
 
   protected readonly dimensions = DIMENSIONS;
 
@@ -53,6 +64,19 @@ export class ResultsPage {
 
   close(): void {
     void this.modals.dismiss();
+  }
+
+  /** "Informe PDF" of the evaluation as it was when the view opened. */
+  async makeReport(): Promise<void> {
+    if (!this.procedureData) return;
+    const { exportEvaluationReport } = await import('../../services/export/export-actions');
+    await exportEvaluationReport(this.injector, {
+      procedureData: this.procedureData,
+      statements: this.statements,
+      verdict: this.resultadoE,
+      evaluatedOn: this.evaluatedOn,
+      token: this.token,
+    });
   }
 
   protected pointsOf(letter: string): number {

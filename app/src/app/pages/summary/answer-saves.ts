@@ -1,3 +1,5 @@
+import { isRefusal } from '../../services/server-failure';
+
 /** Sends of one change before its chain gives up. */
 export const MAX_SENDS = 10;
 
@@ -8,6 +10,8 @@ export interface AnswerSavesHooks {
   ratingSaved(): void;
   /** A chain has failed its tenth send. */
   gaveUp(): void;
+  /** The service refused a send as it stands (see `isRefusal`): it is neither sent again nor remembered. */
+  refused(): void;
   failed(kind: 'value' | 'comment', error: unknown, attempt: number): void;
   /** True once nothing more may be sent (the record is gone). */
   stopped(): boolean;
@@ -104,6 +108,12 @@ export class AnswerSaves {
       }
       this.hooks.failed(changes.comment ? 'comment' : 'value', sent.error, attempt);
       if (this.hooks.stopped()) return;
+      if (isRefusal(sent.error)) {
+        this.refused(state, sent.comment);
+        // A waiting change still carries the newest rating: its success updates the total.
+        if (state.waiting) state.waiting = merge(state.waiting, { rating: changes.rating, comment: false });
+        break;
+      }
       if (state.waiting) {
         // A newer change replaces this chain: its send carries everything this one carried.
         state.waiting = merge(state.waiting, changes);
@@ -121,8 +131,20 @@ export class AnswerSaves {
   private async resend(state: StatementState): Promise<boolean> {
     const sent = await this.sendOnce(state);
     if (sent.ok) state.givenUp = false;
+    else if (isRefusal(sent.error)) this.refused(state, sent.comment);
     this.startWaiting(state);
-    return sent.ok;
+    return sent.ok || !state.givenUp;
+  }
+
+  /**
+   * A refused send cannot pass by sending it again, and must not hold back what comes after it:
+   * the statement is no longer remembered for re-sending, and a comment it carried is no longer
+   * sent with later saves (each of which it would make fail too). A newer comment stays.
+   */
+  private refused(state: StatementState, comment: StatementState['comment']): void {
+    state.givenUp = false;
+    if (comment && state.comment?.version === comment.version) state.comment = undefined;
+    this.hooks.refused();
   }
 
   private startWaiting(state: StatementState): void {
@@ -133,7 +155,9 @@ export class AnswerSaves {
   }
 
   /** One send of the statement's newest value and unconfirmed comment. */
-  private async sendOnce(state: StatementState): Promise<{ ok: true } | { ok: false; error: unknown }> {
+  private async sendOnce(
+    state: StatementState,
+  ): Promise<{ ok: true } | { ok: false; error: unknown; comment: StatementState['comment'] }> {
     const comment = state.comment;
     state.inFlight = true;
     try {
@@ -141,7 +165,7 @@ export class AnswerSaves {
       if (comment && state.comment?.version === comment.version) state.comment = undefined;
       return { ok: true };
     } catch (error) {
-      return { ok: false, error };
+      return { ok: false, error, comment };
     } finally {
       state.inFlight = false;
     }

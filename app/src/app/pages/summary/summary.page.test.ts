@@ -11,11 +11,12 @@ import { PageFeedback } from '../../services/page-feedback';
 import { allStatements, statementAt } from '../../services/questionnaire';
 import type { HeldAnswer } from '../../services/records';
 import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from '../../services/server-config';
+import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { StorageProvider } from '../../services/storage.service';
 import { TokenSource } from '../../services/token-source';
 import { ResultsPage } from '../results/results.page';
-import { LOAD_FAILED_TITLE, OFFLINE_TITLE, SummaryPage } from './summary.page';
+import { LOAD_FAILED_TITLE, OFFLINE_TITLE, REFUSED_TEXT, REFUSED_TITLE, SummaryPage } from './summary.page';
 
 const ID = 7;
 const TOKEN = 'ficha';
@@ -36,6 +37,12 @@ const ok: Reply = async () => ({});
 const fail: Reply = async () => {
   throw new Error('Respuestas con errores: sin respuesta del servicio');
 };
+/** The service answered with this status (0: no reply at all). */
+const failWith =
+  (status: number): Reply =>
+  async () => {
+    throw new ServerError(status ? `HTTP ${status}` : 'sin respuesta del servicio', status);
+  };
 /** What the client does after a failed re-login: it never answers. */
 const never: Reply = () => new Promise(() => undefined);
 
@@ -104,6 +111,8 @@ describe('SummaryPage', () => {
   let events: Events;
   let published: { topic: Topic; payload: unknown }[];
   let storedToken: string | null;
+  /** Alerts the screen opened itself, by title; each closes when the test calls its `close`. */
+  let alerts: { header: string; message: string; close: () => void }[];
 
   beforeEach(() => {
     server = new FakeServer();
@@ -116,6 +125,15 @@ describe('SummaryPage', () => {
     nav = { take: () => undefined, back: vi.fn(), forward: vi.fn(async () => true) };
     modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
     storedToken = null;
+    alerts = [];
+    const alertController = {
+      create: vi.fn(async ({ header, message }: { header: string; message: string }) => {
+        let close = () => undefined as void;
+        const closed = new Promise<unknown>((resolve) => (close = () => resolve({})));
+        alerts.push({ header, message, close: () => close() });
+        return { present: async () => undefined, onDidDismiss: () => closed };
+      }),
+    };
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -125,7 +143,7 @@ describe('SummaryPage', () => {
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: String(ID) }) } } },
         { provide: MenuSwitch, useValue: { on: vi.fn(), off: vi.fn() } },
         { provide: PageFeedback, useValue: feedback },
-        { provide: AlertController, useValue: { create: vi.fn() } },
+        { provide: AlertController, useValue: alertController },
         { provide: ModalController, useValue: modals },
         PendingRatings,
       ],
@@ -345,6 +363,128 @@ describe('SummaryPage', () => {
     });
   });
 
+  describe('refused saves', () => {
+    function refusals(): string[] {
+      return alerts.filter((a) => a.header === REFUSED_TITLE).map((a) => a.message);
+    }
+
+    it.each([
+      { status: 400, sends: 1, refused: true },
+      { status: 403, sends: 1, refused: true },
+      { status: 404, sends: 1, refused: true },
+      { status: 409, sends: 1, refused: true },
+      { status: 413, sends: 1, refused: true },
+      { status: 422, sends: 1, refused: true },
+      { status: 0, sends: 10, refused: false },
+      { status: 401, sends: 10, refused: false },
+      { status: 408, sends: 10, refused: false },
+      { status: 429, sends: 10, refused: false },
+      { status: 500, sends: 10, refused: false },
+      { status: 503, sends: 10, refused: false },
+    ])('a rating save failing with $status: $sends send(s), refused $refused', async (row) => {
+      const page = await open(NEW_RECORD);
+      server.replies.saveAnswer = failWith(row.status);
+      rate(page, 1, 1, 4, 'range:created');
+      await settle();
+      expect(server.count('saveAnswer')).toBe(row.sends);
+      expect(refusals()).toEqual(row.refused ? [REFUSED_TEXT] : []);
+      expect(messages()).toEqual(row.refused ? [] : [OFFLINE_TITLE]);
+      // The next rating is saved and updates the record; only a lost change is re-sent before it.
+      server.replies.saveAnswer = ok;
+      server.calls.length = 0;
+      rate(page, 2, 1, 3, 'range:created');
+      await settle();
+      expect(server.saves()).toEqual(row.refused ? ['2.1=3'] : ['2.1=3', '1.1=4']);
+      expect(server.updates()).toEqual([[7, 0]]);
+    });
+
+    it('a refused comment is not sent again with later ratings of its statement, and the row keeps its text', async () => {
+      const page = await open(NEW_RECORD);
+      rate(page, 3, 2, 2, 'range:created');
+      await settle();
+      server.replies.saveAnswer = async (args) => {
+        if (args[5] !== undefined) throw new ServerError('HTTP 400', 400);
+        return {};
+      };
+      comment(page, 3, 2, 'demasiado');
+      await settle();
+      rate(page, 3, 2, 5);
+      await settle();
+      expect(server.saves()).toEqual(['3.2=2', '3.2=2/demasiado', '3.2=5']);
+      expect(statementOf(page, 3, 2).comment).toBe('demasiado');
+      expect(refusals()).toHaveLength(1);
+      expect(server.updates()).toEqual([
+        [2, 0],
+        [5, 0],
+      ]);
+    });
+
+    it('a refused rating with a comment waiting: the comment goes out next, and its success updates the record', async () => {
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 2, 4, 3, 'range:created');
+      comment(page, 2, 4, 'revisar');
+      server.held[0].reject(new ServerError('HTTP 409', 409));
+      await settle();
+      expect(server.saves()).toEqual(['2.4=3', '2.4=3/revisar']);
+      server.held[1].resolve();
+      await settle();
+      expect(server.saves()).toEqual(['2.4=3', '2.4=3/revisar']);
+      expect(server.updates()).toEqual([[3, 0]]);
+      expect(refusals()).toHaveLength(1);
+    });
+
+    it('shows one message for refusals that come while it is open, and a new one after it closed', async () => {
+      const page = await open(NEW_RECORD);
+      server.replies.saveAnswer = failWith(400);
+      rate(page, 1, 1, 4, 'range:created');
+      rate(page, 1, 2, 4, 'range:created');
+      await settle();
+      expect(refusals()).toHaveLength(1);
+      alerts[0].close();
+      await settle();
+      rate(page, 1, 3, 4, 'range:created');
+      await settle();
+      expect(server.count('saveAnswer')).toBe(3);
+      expect(refusals()).toHaveLength(2);
+    });
+
+    it('a refused procedure update is not sent again, and the next rating updates the record', async () => {
+      const page = await open(NEW_RECORD);
+      server.replies.editPractice = failWith(422);
+      rate(page, 1, 1, 2, 'range:created');
+      await settle();
+      expect(server.count('editPractice')).toBe(1);
+      expect(refusals()).toHaveLength(1);
+      server.replies.editPractice = ok;
+      rate(page, 1, 2, 3, 'range:created');
+      await settle();
+      expect(server.updates()).toEqual([
+        [2, 0],
+        [5, 0],
+      ]);
+      expect(messages()).toEqual([]);
+    });
+
+    it('a remembered rating refused on its re-send is forgotten, and the record update goes out', async () => {
+      const page = await open(NEW_RECORD);
+      server.replies.saveAnswer = fail;
+      rate(page, 1, 1, 4, 'range:created');
+      await settle();
+      server.replies.saveAnswer = async (args) => {
+        if (args[3] === 1) throw new ServerError('HTTP 400', 400);
+        return {};
+      };
+      rate(page, 1, 2, 2, 'range:created');
+      await settle();
+      rate(page, 1, 3, 1, 'range:created');
+      await settle();
+      expect(server.saves().slice(10)).toEqual(['1.2=2', '1.1=4', '1.3=1']);
+      expect(server.count('editPractice')).toBe(2);
+      expect(refusals()).toHaveLength(1);
+    });
+  });
+
   describe('while the stored answers are not loaded', () => {
     it('holds the procedure update until the load ends, then sends one with the loaded answers counted', async () => {
       server.replies.getAllAnswers = server.hold;
@@ -553,6 +693,59 @@ describe('SummaryPage', () => {
       date: 'Tue Mar 05 2024',
     });
     expect([page.procedure, page.scopeIndex, page.scope, page.target]).toEqual(['Endoscopia', 4, 'Domicilio', 'Niños']);
+  });
+
+  describe('results on demand', () => {
+    it('hands the results view a copy of the twenty rated statements and the procedure data', async () => {
+      const answers: HeldAnswer[] = [];
+      for (let section = 1; section <= 4; section++) {
+        for (let item = 1; item <= 5; item++)
+          answers.push({ section, item, value: 3, comment: `nota ${section}.${item}` });
+      }
+      server.replies.getAllAnswers = async () => answers;
+      const page = await open();
+      expect([page.itemsE, page.puntosE]).toEqual([20, 60]);
+      await page.showPoints();
+      expect(server.count('saveAnswer') + server.count('editPractice')).toBe(0);
+      const props = modals.create.mock.calls[0][0].componentProps;
+      expect(props).toMatchObject({ puntosE: 60, resultadoE: 'Total<=75 : intermedio' });
+      expect(props.procedureData).toEqual({
+        practiceId: ID,
+        procedure: 'Ecografía',
+        scopeIndex: 2,
+        scope: '',
+        target: 'Adultos',
+      });
+      const handed = props.statements as { tit: string; valor: number; comment: string; orden: number }[];
+      expect(handed.map((s) => `${s.tit.split('\u00a0')[0]}=${s.valor}/${s.comment}`)).toEqual(
+        answers.map((a) => `${'ABCD'[a.section - 1]}.${a.item}=3/nota ${a.section}.${a.item}`),
+      );
+      expect(handed.filter((s) => s.orden === -1)).toHaveLength(8);
+      // A later change on the screen leaves the open view as it was.
+      rate(page, 1, 1, 5);
+      expect(handed[0].valor).toBe(3);
+    });
+
+    it('makes no report while the stored ratings are not loaded', async () => {
+      server.replies.getAllAnswers = fail;
+      const page = await open();
+      feedback.showMessage.mockClear();
+      await page.makeReport();
+      expect(messages()).toEqual([LOAD_FAILED_TITLE]);
+    });
+
+    it("hands the record's date from the list, and today's once an update has stored the evaluation", async () => {
+      const listed = new Date(2024, 10, 3);
+      const page = await open({ ...FROM_LIST, date: listed });
+      await page.showPoints();
+      expect(modals.create.mock.calls[0][0].componentProps).toMatchObject({ evaluatedOn: listed, token: TOKEN });
+      rate(page, 1, 1, 4);
+      await settle();
+      expect(server.count('editPractice')).toBe(1);
+      await page.showPoints();
+      const after = modals.create.mock.calls.at(-1)![0].componentProps.evaluatedOn as Date;
+      expect(after.toDateString()).toBe(new Date().toDateString());
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -35,6 +35,7 @@ import {
   DIMENSIONS,
   STATEMENTS_PER_SECTION,
   STATEMENT_COUNT,
+  allStatements,
   buildQuestionnaire,
   completionFlag,
   statementAt,
@@ -45,13 +46,18 @@ import {
   type Statement,
 } from '../../services/questionnaire';
 import { formatDateText, scopeScreenText } from '../../services/records';
+import { isRefusal } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
 import { ResultsPage } from '../results/results.page';
+import { copyStatements, type ProcedureData } from '../results/evaluation-copy';
+import { RatingProgress, progressText, statementPosition } from './rating-progress';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
 export const OFFLINE_TEXT = 'Por favor, revise su conexión a internet';
+export const REFUSED_TITLE = 'Cambio no guardado';
+export const REFUSED_TEXT = 'El servicio no ha aceptado este cambio. Revíselo e inténtelo de nuevo.';
 export const LOAD_FAILED_TITLE = 'Valoraciones no cargadas';
 export const LOAD_FAILED_TEXT =
   'No se han podido cargar las valoraciones guardadas de este procedimiento. Deslice la pantalla hacia abajo para volver a intentarlo.';
@@ -66,6 +72,7 @@ export const LOAD_FAILED_TEXT =
   templateUrl: './summary.page.html',
   styleUrl: './summary.page.scss',
   providers: [PageFeedback, PendingRatings],
+  host: { '(focusin)': 'noteFocus($event)' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -126,6 +133,14 @@ export class SummaryPage implements OnInit, ScoreFields {
 
   protected readonly dimensions = DIMENSIONS;
 
+  /** The statement rows in questionnaire order, A.1 to D.5. */
+  @ViewChildren(EvaluationItemComponent, { read: ElementRef })
+  private rowElements?: QueryList<ElementRef<HTMLElement>>;
+  private readonly ratingProgress = new RatingProgress();
+  private readonly injector = inject(Injector);
+  /** The day of the evaluation's latest change, for its report; unknown until the list or an update says. */
+  private evaluatedOn: Date | undefined;
+
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
   private deleted = false;
@@ -137,12 +152,15 @@ export class SummaryPage implements OnInit, ScoreFields {
   private updateMissed = false;
   private updateBusy = false;
   private updateWaiting = false;
+  /** The "Cambio no guardado" message is on screen: refusals meanwhile add no second one. */
+  private refusedShown = false;
 
   private readonly saves = new AnswerSaves({
     send: (section, index, value, comment) =>
       this.server.saveAnswer(this.token, this.practiceId, section, index, value, comment),
     ratingSaved: () => this.updateProcedureData(),
     gaveUp: () => void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK'),
+    refused: () => void this.showRefused(),
     failed: (kind, error, attempt) =>
       console.log(
         (kind === 'value' ? 'Error al actualizar valor: ' : 'Error al actualizar comentario: ') +
@@ -189,6 +207,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.events.on('range:updated', (p) => this.onRating(p), this.destroyRef);
     this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
+    this.followProgress();
   }
 
   /** Loads the stored answers into the statements the service has confirmed, then rescores. */
@@ -262,6 +281,10 @@ export class SummaryPage implements OnInit, ScoreFields {
         puntosE: this.puntosE,
         porcentajeE: this.porcentajeE,
         resultadoE: this.resultadoE,
+        statements: copyStatements(allStatements(this.lists)),
+        evaluatedOn: this.evaluatedOn,
+        token: this.token,
+        procedureData: this.procedureData(),
       },
       htmlAttributes: { 'aria-label': 'Resultado' },
     });
@@ -347,6 +370,77 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.nav.back();
   }
 
+  /** "Informe PDF": the report of the evaluation as it stands, complete or not. */
+  async makeReport(): Promise<void> {
+    if (!this.answersLoaded) {
+      // The report would call every stored rating "Sin valorar".
+      void this.feedback.showMessage(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, 'OK');
+      return;
+    }
+    const { exportEvaluationReport } = await import('../../services/export/export-actions');
+    this.updateSums();
+    await exportEvaluationReport(this.injector, {
+      procedureData: this.procedureData(),
+      statements: copyStatements(allStatements(this.lists)),
+      verdict: this.resultadoE,
+      evaluatedOn: this.evaluatedOn,
+      token: this.token,
+    });
+  }
+
+  // ---- Progress ----
+
+  /**
+   * Scrolls to the first unrated statement after the one last rated or focused (wrapping to
+   * A.1) and puts the focus on its "Pulse para Valorar".
+   */
+  goToNextUnrated(): void {
+    const position = this.ratingProgress.next(allStatements(this.lists));
+    const row = this.rowElements?.get(position)?.nativeElement;
+    if (!row) return;
+    this.ratingProgress.visited(position);
+    const still = this.document.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    row.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+    const button = row.querySelector('ion-button');
+    const target = button?.shadowRoot?.querySelector('button') ?? button;
+    (target as HTMLElement | null)?.focus({ preventScroll: true });
+    // A short highlight shows where the scroll ended, also to those who do not see focus rings.
+    row.classList.remove('arrived');
+    void row.offsetWidth;
+    row.classList.add('arrived');
+    row.addEventListener('animationend', () => row.classList.remove('arrived'), { once: true });
+  }
+
+  /** A statement row gained focus: "Siguiente sin valorar" goes on from it. */
+  noteFocus(event: FocusEvent): void {
+    const rows = this.rowElements?.toArray() ?? [];
+    const position = rows.findIndex((row) => row.nativeElement.contains(event.target as Node | null));
+    this.ratingProgress.visited(position);
+  }
+
+  protected get progressLine(): string {
+    return progressText(this.itemsE);
+  }
+
+  private procedureData(): ProcedureData {
+    return {
+      practiceId: this.practiceId,
+      procedure: this.procedure,
+      scopeIndex: this.scopeIndex,
+      scope: this.scope,
+      target: this.target,
+    };
+  }
+
+  private followProgress(): void {
+    const rated = (payload: RangeEventPayload) => {
+      if (payload.id === this.practiceId)
+        this.ratingProgress.visited(statementPosition(payload.section, payload.index));
+    };
+    this.events.on('range:created', rated, this.destroyRef);
+    this.events.on('range:updated', rated, this.destroyRef);
+  }
+
   // ---- Template helpers ----
 
   protected listOf(dimension: Dimension): Statement[] {
@@ -400,6 +494,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.scopeIndex = Number(state.scopeIndex ?? 0);
     this.token = state.token ?? '';
     this.newPractice = state.newPractice ?? false;
+    this.evaluatedOn = state.date instanceof Date ? state.date : this.newPractice ? new Date() : undefined;
   }
 
   private async openWithToken(): Promise<void> {
@@ -451,6 +546,20 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.feedback.dismissLoading();
   }
 
+  private async showRefused(): Promise<void> {
+    if (this.refusedShown) return;
+    this.refusedShown = true;
+    try {
+      const alert = await this.alerts.create({ header: REFUSED_TITLE, message: REFUSED_TEXT, buttons: ['OK'] });
+      await alert.present();
+      await alert.onDidDismiss();
+    } catch {
+      // A message dialog never fails visibly.
+    } finally {
+      this.refusedShown = false;
+    }
+  }
+
   private async runUpdate(): Promise<void> {
     this.updateBusy = true;
     this.updateWaiting = false;
@@ -487,12 +596,17 @@ export class SummaryPage implements OnInit, ScoreFields {
         console.log('Procedimiento actualizado con errores', error);
         // A waiting update replaces the rest of this chain: it goes out with newer values.
         if (this.updateWaiting || this.deleted) return;
+        if (isRefusal(error)) {
+          void this.showRefused();
+          return;
+        }
         if (attempt >= MAX_SENDS) {
           void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK');
           return;
         }
         continue;
       }
+      this.evaluatedOn = new Date();
       this.events.publish('practice:updated', {
         practiceId: this.practiceId,
         value,

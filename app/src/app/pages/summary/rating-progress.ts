@@ -1,0 +1,45 @@
+// Where the user stands in an evaluation: how many statements are rated and which unrated one
+// comes next after the statement last rated or focused.
+import { STATEMENT_COUNT, STATEMENTS_PER_SECTION, type Statement } from '../../services/questionnaire';
+
+/** "N de 20 valoradas". */
+export function progressText(rated: number): string {
+  return `${rated} de ${STATEMENT_COUNT} valoradas`;
+}
+
+/** Position 0–19 of a statement in questionnaire order; -1 outside the questionnaire. */
+export function statementPosition(section: number, index: number): number {
+  const valid = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max;
+  if (!valid(section, STATEMENT_COUNT / STATEMENTS_PER_SECTION) || !valid(index, STATEMENTS_PER_SECTION)) return -1;
+  return (section - 1) * STATEMENTS_PER_SECTION + index - 1;
+}
+
+/**
+ * The first unrated statement after position `after`, wrapping round to A.1; -1 when all are
+ * rated. With `after` at -1 the search starts at A.1; the statement at `after` comes last.
+ */
+export function nextUnrated(statements: readonly Pick<Statement, 'valor'>[], after: number): number {
+  const count = statements.length;
+  if (count === 0) return -1;
+  const from = after >= 0 && after < count ? after + 1 : 0;
+  for (let step = 0; step < count; step++) {
+    const position = (from + step) % count;
+    if (statements[position].valor === 0) return position;
+  }
+  return -1;
+}
+
+/** Remembers the statement last rated or focused, from which "Siguiente sin valorar" goes on. */
+export class RatingProgress {
+  private last = -1;
+
+  /** The statement at `position` was rated or gained focus. */
+  visited(position: number): void {
+    if (position >= 0 && position < STATEMENT_COUNT) this.last = position;
+  }
+
+  /** The position "Siguiente sin valorar" leads to, or -1 when every statement is rated. */
+  next(statements: readonly Pick<Statement, 'valor'>[]): number {
+    return nextUnrated(statements, this.last);
+  }
+}

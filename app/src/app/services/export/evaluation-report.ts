@@ -1,0 +1,314 @@
+// The evaluation as an A4 PDF made on the device: text that can be selected and searched, the
+// scores and the gauge drawn as vectors, every statement with its level and comment in full.
+// This module pulls in pdf-lib and its font engine, so it is only ever loaded on demand.
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import {
+  DIMENSIONS,
+  GAUGE_BANDS,
+  RATING_CHOICES,
+  markerPosition,
+  statementPoints,
+  type Statement,
+} from '../questionnaire';
+import { statementCode } from '../verdict-margin';
+
+export interface ReportData {
+  procedure: string;
+  /** The care setting as the evaluation screen writes it ("Hospitalario", or the scope text). */
+  careSetting: string;
+  target: string;
+  /** The day of the evaluation's latest change. */
+  evaluatedOn: Date;
+  evaluator: string;
+  /** The twenty statements, A.1 to D.5, with ratings and comments. */
+  statements: readonly Statement[];
+  /** The verdict text ("Total<=75 : intermedio"); ignored when the evaluation is incomplete. */
+  verdict: string;
+  /** When the report is made, for its footer. */
+  madeAt: Date;
+}
+
+export interface ReportFonts {
+  regular: Uint8Array | ArrayBuffer;
+  bold: Uint8Array | ArrayBuffer;
+}
+
+export const INCOMPLETE_VERDICT = 'Evaluación incompleta';
+export const UNRATED_LABEL = 'Sin valorar';
+
+const A4 = { width: 595.28, height: 841.89 };
+const MARGIN = 50;
+const FOOTER = 30;
+const CONTENT_WIDTH = A4.width - 2 * MARGIN;
+
+const INK = rgb(0.1, 0.1, 0.1);
+const MUTED = rgb(0.38, 0.38, 0.4);
+const PRIMARY = hex('#0b6e6e');
+const COLOURS: Record<string, RGB> = {
+  beige: hex('#f5f5dc'),
+  thistle: hex('#d8bfd8'),
+  honeydew: hex('#f0fff0'),
+  mistyrose: hex('#ffe4e1'),
+  red: hex('#ff0000'),
+  orange: hex('#ffa500'),
+  green: hex('#008000'),
+};
+
+/** "dd/mm/yyyy" in the device's time zone. */
+export function dayText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** The label of a rating as the choice dialog offers it, or "Sin valorar". */
+export function levelText(valor: number): string {
+  const choice = RATING_CHOICES.find((c) => c.value === valor);
+  return choice ? `${choice.label} · ${valor}/5` : UNRATED_LABEL;
+}
+
+export async function makeEvaluationReport(data: ReportData, fonts: ReportFonts): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  pdf.registerFontkit(fontkit);
+  const regular = await pdf.embedFont(fonts.regular, { subset: true });
+  const bold = await pdf.embedFont(fonts.bold, { subset: true });
+  pdf.setTitle(`Informe de evaluación: ${data.procedure}`);
+  pdf.setCreator('VELMORA');
+  pdf.setProducer('VELMORA');
+  pdf.setLanguage('es-ES');
+  pdf.setCreationDate(data.madeAt);
+
+  const writer = new Writer(pdf, regular, bold);
+  drawHeading(writer, data);
+  drawScores(writer, data);
+  drawStatements(writer, data);
+  writer.footers(`Informe generado el ${dayText(data.madeAt)} a las ${timeText(data.madeAt)}`);
+  return pdf.save();
+}
+
+// ---- Sections ----
+
+function drawHeading(w: Writer, data: ReportData): void {
+  w.text('VELMORA', { font: w.bold, size: 22, colour: PRIMARY });
+  w.text('Informe de evaluación', { font: w.bold, size: 15 });
+  w.gap(8);
+  w.field('Procedimiento:', data.procedure);
+  w.field('Ámbito asistencial:', data.careSetting);
+  w.field('Población diana:', data.target);
+  w.field('Fecha de la evaluación:', dayText(data.evaluatedOn));
+  w.field('Evaluador/a:', data.evaluator);
+  w.gap(10);
+}
+
+function drawScores(w: Writer, data: ReportData): void {
+  const complete = data.statements.length === 20 && data.statements.every((s) => s.valor >= 1 && s.valor <= 5);
+  w.text('Resultado', { font: w.bold, size: 13 });
+  w.gap(2);
+  let total = 0;
+  for (const dimension of DIMENSIONS) {
+    const statements = data.statements.filter((s) => s.section === dimension.section);
+    const points = statements.reduce((sum, s) => sum + statementPoints(s), 0);
+    total += points;
+    w.band(`${dimension.heading} → ${points}/25`, COLOURS[dimension.colour], { size: 11 });
+  }
+  w.gap(4);
+  w.text(`TOTAL → ${total}/100`, { font: w.bold, size: 14 });
+  w.text(complete ? data.verdict : INCOMPLETE_VERDICT, { font: w.bold, size: 12 });
+  w.gap(6);
+  drawGauge(w, total);
+  w.gap(14);
+}
+
+/** The gauge of the screens: marker with the total, bar filled to it, the three bands. */
+function drawGauge(w: Writer, total: number): void {
+  w.ensure(60);
+  const page = w.page;
+  const x0 = MARGIN;
+  let y = w.y;
+  const label = String(total);
+  const labelSize = 10;
+  const markerX = x0 + (CONTENT_WIDTH * markerPosition(total)) / 100;
+  page.drawText(label, { x: markerX, y: y - labelSize, size: labelSize, font: w.bold, color: INK });
+  y -= labelSize + 6;
+  page.drawRectangle({ x: x0, y: y - 8, width: CONTENT_WIDTH, height: 8, color: hex('#b7d3d3') });
+  const filled = (CONTENT_WIDTH * Math.min(100, Math.max(0, total))) / 100;
+  if (filled > 0) page.drawRectangle({ x: x0, y: y - 8, width: filled, height: 8, color: PRIMARY });
+  y -= 12;
+  let x = x0;
+  for (const band of GAUGE_BANDS) {
+    const width = (CONTENT_WIDTH * band.width) / 100;
+    page.drawRectangle({ x, y: y - 16, width, height: 16, color: COLOURS[band.colour] });
+    const size = 8;
+    const textWidth = w.regular.widthOfTextAtSize(band.label, size);
+    page.drawText(band.label, {
+      x: x + (width - textWidth) / 2,
+      y: y - 11,
+      size,
+      font: w.regular,
+      color: rgb(1, 1, 1),
+    });
+    x += width;
+  }
+  w.y = y - 16;
+}
+
+function drawStatements(w: Writer, data: ReportData): void {
+  w.text('Afirmaciones valoradas', { font: w.bold, size: 13 });
+  for (const dimension of DIMENSIONS) {
+    w.gap(6);
+    w.ensure(60);
+    w.band(dimension.heading, COLOURS[dimension.colour], { font: w.bold, size: 11 });
+    for (const statement of data.statements.filter((s) => s.section === dimension.section)) {
+      const code = statementCode(statement);
+      const sentence = statement.tit.slice(code.length).trim();
+      w.gap(4);
+      w.ensure(50);
+      w.paragraph(`${code} ${sentence}`, { font: w.bold, size: 10 });
+      w.paragraph(`Nivel de acuerdo: ${levelText(statement.valor)}`, { size: 10 });
+      if (statement.comment) w.paragraph(`Comentario: ${statement.comment}`, { size: 10, colour: MUTED });
+    }
+  }
+}
+
+// ---- Layout ----
+
+interface TextStyle {
+  font?: PDFFont;
+  size?: number;
+  colour?: RGB;
+}
+
+/** Writes top to bottom, wrapping lines and starting new pages as the text needs. */
+class Writer {
+  page: PDFPage;
+  y = A4.height - MARGIN;
+
+  constructor(
+    private readonly pdf: PDFDocument,
+    readonly regular: PDFFont,
+    readonly bold: PDFFont,
+  ) {
+    this.page = this.newPage();
+  }
+
+  text(line: string, style: TextStyle = {}): void {
+    this.paragraph(line, style);
+  }
+
+  /** A label in bold followed by its value, wrapped under the label's start. */
+  field(label: string, value: string): void {
+    const size = 11;
+    const labelWidth = this.bold.widthOfTextAtSize(label + ' ', size);
+    const lines = wrap(clean(value), this.regular, size, CONTENT_WIDTH - labelWidth);
+    lines.forEach((line, i) => {
+      this.ensure(size * 1.35);
+      if (i === 0) this.page.drawText(label, { x: MARGIN, y: this.y - size, size, font: this.bold, color: INK });
+      this.page.drawText(line, { x: MARGIN + labelWidth, y: this.y - size, size, font: this.regular, color: INK });
+      this.y -= size * 1.35;
+    });
+  }
+
+  paragraph(text: string, style: TextStyle = {}): void {
+    const font = style.font ?? this.regular;
+    const size = style.size ?? 11;
+    for (const line of wrap(clean(text), font, size, CONTENT_WIDTH)) {
+      this.ensure(size * 1.35);
+      this.page.drawText(line, { x: MARGIN, y: this.y - size, size, font, color: style.colour ?? INK });
+      this.y -= size * 1.35;
+    }
+  }
+
+  /** One line of text on a coloured band the width of the page's content. */
+  band(text: string, colour: RGB, style: TextStyle = {}): void {
+    const font = style.font ?? this.regular;
+    const size = style.size ?? 11;
+    const height = size + 10;
+    this.ensure(height);
+    this.page.drawRectangle({ x: MARGIN, y: this.y - height, width: CONTENT_WIDTH, height, color: colour });
+    this.page.drawText(text, { x: MARGIN + 6, y: this.y - height + 6, size, font, color: INK });
+    this.y -= height;
+  }
+
+  gap(points: number): void {
+    this.y -= points;
+  }
+
+  /** Starts a new page unless `height` still fits above the footer. */
+  ensure(height: number): void {
+    if (this.y - height < MARGIN + FOOTER) {
+      this.page = this.newPage();
+    }
+  }
+
+  footers(made: string): void {
+    const pages = this.pdf.getPages();
+    const size = 8;
+    pages.forEach((page, i) => {
+      const number = `Página ${i + 1} de ${pages.length}`;
+      const y = MARGIN - 10;
+      page.drawLine({
+        start: { x: MARGIN, y: y + 14 },
+        end: { x: A4.width - MARGIN, y: y + 14 },
+        thickness: 0.5,
+        color: MUTED,
+      });
+      page.drawText(made, { x: MARGIN, y, size, font: this.regular, color: MUTED });
+      const width = this.regular.widthOfTextAtSize(number, size);
+      page.drawText(number, { x: A4.width - MARGIN - width, y, size, font: this.regular, color: MUTED });
+    });
+  }
+
+  private newPage(): PDFPage {
+    const page = this.pdf.addPage([A4.width, A4.height]);
+    this.y = A4.height - MARGIN;
+    return page;
+  }
+}
+
+/**
+ * Line breaks kept, tabs as spaces, other control characters dropped: the font has no glyphs for
+ * them and a PDF text line cannot hold a break.
+ */
+function clean(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\t/g, '    ')
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, '');
+}
+
+/** Lines that fit `width`, breaking at spaces, and inside a word only when it is wider than a line. */
+function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line ? `${line} ${word}` : word;
+      if (font.widthOfTextAtSize(candidate, size) <= width) {
+        line = candidate;
+        continue;
+      }
+      if (line) lines.push(line);
+      line = '';
+      // A word wider than the line is cut where it must be.
+      let rest = word;
+      while (font.widthOfTextAtSize(rest, size) > width) {
+        let cut = rest.length - 1;
+        while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut--;
+        lines.push(rest.slice(0, cut));
+        rest = rest.slice(cut);
+      }
+      line = rest;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+function timeText(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function hex(colour: string): RGB {
+  const n = parseInt(colour.slice(1), 16);
+  return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
+}

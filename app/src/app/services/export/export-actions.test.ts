@@ -1,0 +1,139 @@
+import { Injector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular';
+import { allStatements, buildQuestionnaire } from '../questionnaire';
+import { ServerProvider } from '../server.service';
+import { SignedInProfile } from '../signed-in-profile';
+import { StorageProvider } from '../storage.service';
+import {
+  EXPORT_FAILED_TITLE,
+  REPORT_FAILED_TITLE,
+  exportEvaluationReport,
+  exportMyEvaluations,
+} from './export-actions';
+
+/** What the web download was handed: the file's name, type and text. */
+interface Downloaded {
+  name: string;
+  type: string;
+  blob: Blob;
+}
+
+describe('export actions', () => {
+  let server: { getPractices: ReturnType<typeof vi.fn>; getUserInfo: ReturnType<typeof vi.fn> };
+  let alerts: string[];
+  let loadings: { presented: number; dismissed: number };
+  let downloads: Downloaded[];
+  let fetched: string[];
+  let saved: { create: unknown; revoke: unknown; fetch: unknown };
+
+  beforeEach(() => {
+    server = { getPractices: vi.fn(), getUserInfo: vi.fn() };
+    alerts = [];
+    loadings = { presented: 0, dismissed: 0 };
+    downloads = [];
+    fetched = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ServerProvider, useValue: server },
+        { provide: StorageProvider, useValue: { get: async () => 'guardada' } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: { header: string }) => (alerts.push(o.header), { present: async () => undefined }),
+          },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({
+              present: async () => void loadings.presented++,
+              dismiss: async () => void loadings.dismissed++,
+            }),
+          },
+        },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const url = URL as unknown as { createObjectURL: unknown; revokeObjectURL: unknown };
+    saved = { create: url.createObjectURL, revoke: url.revokeObjectURL, fetch: globalThis.fetch };
+    let last: Blob | undefined;
+    url.createObjectURL = (blob: Blob) => ((last = blob), 'blob:velmora/1');
+    url.revokeObjectURL = () => undefined;
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      downloads.push({ name: this.download, type: last!.type, blob: last! });
+    });
+  });
+
+  afterEach(() => {
+    const url = URL as unknown as { createObjectURL: unknown; revokeObjectURL: unknown };
+    url.createObjectURL = saved.create;
+    url.revokeObjectURL = saved.revoke;
+    globalThis.fetch = saved.fetch as typeof fetch;
+    vi.restoreAllMocks();
+  });
+
+  const injector = () => TestBed.inject(Injector);
+
+  it('exports a fresh list of my own records with the stored token when the menu has none', async () => {
+    server.getPractices.mockResolvedValue([
+      {
+        id: 1,
+        name: 'Ecografía',
+        detail: '{"scopeIndex":"1","scope":"","target":"Adultos","date":"Wed Mar 05 2025","value":80,"full":1}',
+      },
+    ]);
+    await exportMyEvaluations(injector(), '');
+    expect(server.getPractices).toHaveBeenCalledWith('guardada', 1);
+    expect(downloads.map((d) => [d.name.replace(/\d{4}-\d{2}-\d{2}/, 'DAY'), d.type])).toEqual([
+      ['mis-evaluaciones-DAY.csv', 'text/csv;charset=utf-8'],
+    ]);
+    const bytes = new Uint8Array(await downloads[0].blob.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder().decode(bytes)).toContain('Ecografía;Hospitalario;Adultos;05/03/2025;80;adecuado;completa');
+    expect(loadings).toEqual({ presented: 1, dismissed: 1 });
+    expect(alerts).toEqual([]);
+  });
+
+  it('says so when the list cannot be had, and downloads nothing', async () => {
+    server.getPractices.mockRejectedValue(new Error('Respuestas con errores: HTTP 0'));
+    await exportMyEvaluations(injector(), 'menu');
+    expect(server.getPractices).toHaveBeenCalledWith('menu', 1);
+    expect(downloads).toEqual([]);
+    expect(alerts).toEqual([EXPORT_FAILED_TITLE]);
+    expect(loadings).toEqual({ presented: 1, dismissed: 1 });
+  });
+
+  function request() {
+    return {
+      procedureData: { practiceId: 3, procedure: 'Cura', scopeIndex: 2, scope: '', target: 'Adultos' },
+      statements: allStatements(buildQuestionnaire()),
+      verdict: '',
+      token: 'tk',
+    };
+  }
+
+  it('takes the evaluator from the service when the menu has no name, and says so when the fonts fail', async () => {
+    server.getUserInfo.mockResolvedValue({ name: 'Dra. Núñez' });
+    globalThis.fetch = (async (address: URL) => {
+      fetched.push(String(address));
+      return new Response('', { status: 404 });
+    }) as unknown as typeof fetch;
+    await exportEvaluationReport(injector(), request());
+    expect(server.getUserInfo).toHaveBeenCalledWith('tk');
+    expect(fetched.map((a) => a.replace(/^.*\/assets\//, 'assets/')).sort()).toEqual([
+      'assets/fonts/DejaVuSans-Bold.ttf',
+      'assets/fonts/DejaVuSans.ttf',
+    ]);
+    expect(downloads).toEqual([]);
+    expect(alerts).toEqual([REPORT_FAILED_TITLE]);
+    expect(loadings).toEqual({ presented: 1, dismissed: 1 });
+  });
+
+  it("asks the service nothing when the menu's profile has a name", async () => {
+    TestBed.inject(SignedInProfile).name = 'Dr. Pérez';
+    globalThis.fetch = (async () => new Response('', { status: 404 })) as unknown as typeof fetch;
+    await exportEvaluationReport(injector(), request());
+    expect(server.getUserInfo).not.toHaveBeenCalled();
+  });
+});

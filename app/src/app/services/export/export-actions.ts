@@ -1,0 +1,153 @@
+// What the report and spreadsheet buttons do, loaded only when one is pressed: gather the data,
+// show the busy indicator while the file is made, hand the file out, say so when it fails.
+import { DOCUMENT } from '@angular/common';
+import type { Injector } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { ProcedureData } from '../../pages/results/evaluation-copy';
+import { Events } from '../events.service';
+import type { Statement } from '../questionnaire';
+import { readPractice, scopeScreenText } from '../records';
+import { ServerProvider } from '../server.service';
+import { SignedInProfile } from '../signed-in-profile';
+import { STORAGE_KEYS, StorageProvider } from '../storage.service';
+import { evaluationsCsv } from './evaluations-csv';
+import { evaluationsFileName, platformFileOut, reportFileName } from './file-out';
+
+export const REPORT_FAILED_TITLE = 'Informe no preparado';
+export const REPORT_FAILED_TEXT = 'No se ha podido preparar el informe. Por favor, inténtelo de nuevo.';
+export const EXPORT_FAILED_TITLE = 'Evaluaciones no exportadas';
+export const EXPORT_FAILED_TEXT =
+  'No se han podido obtener sus evaluaciones. Por favor, revise su conexión a internet e inténtelo de nuevo.';
+
+export interface ReportRequest {
+  procedureData: ProcedureData;
+  statements: readonly Statement[];
+  verdict: string;
+  /** The day of the evaluation's latest change; today when unknown. */
+  evaluatedOn?: Date;
+  token: string;
+}
+
+const FONT_FILES = { regular: 'assets/fonts/DejaVuSans.ttf', bold: 'assets/fonts/DejaVuSans-Bold.ttf' };
+
+export async function exportEvaluationReport(injector: Injector, request: ReportRequest): Promise<void> {
+  const document = injector.get(DOCUMENT);
+  await busyWhile(injector, REPORT_FAILED_TITLE, REPORT_FAILED_TEXT, async () => {
+    const now = new Date();
+    const [{ makeEvaluationReport }, regular, bold, evaluator] = await Promise.all([
+      import('./evaluation-report'),
+      fetchBytes(document, FONT_FILES.regular),
+      fetchBytes(document, FONT_FILES.bold),
+      evaluatorName(injector, request.token),
+    ]);
+    const data = request.procedureData;
+    const bytes = await makeEvaluationReport(
+      {
+        procedure: data.procedure,
+        careSetting: scopeScreenText(data.scopeIndex, data.scope),
+        target: data.target,
+        evaluatedOn: request.evaluatedOn ?? now,
+        evaluator,
+        statements: request.statements,
+        verdict: request.verdict,
+        madeAt: now,
+      },
+      { regular, bold },
+    );
+    return () =>
+      platformFileOut(document)({
+        name: reportFileName(data.procedure, now),
+        bytes,
+        mime: 'application/pdf',
+        title: 'Informe de evaluación',
+      });
+  });
+}
+
+/** "Exportar mis evaluaciones": a fresh list of the user's own records as a spreadsheet file. */
+export async function exportMyEvaluations(injector: Injector, menuToken: string): Promise<void> {
+  const document = injector.get(DOCUMENT);
+  const token =
+    menuToken ||
+    (await injector
+      .get(StorageProvider)
+      .get(STORAGE_KEYS.token)
+      .catch(() => null)) ||
+    '';
+  await busyWhile(injector, EXPORT_FAILED_TITLE, EXPORT_FAILED_TEXT, async () => {
+    const items = await injector.get(ServerProvider).getPractices(token, 1);
+    const now = new Date();
+    const bytes = new TextEncoder().encode(evaluationsCsv(items.map((item) => readPractice(item))));
+    return () =>
+      platformFileOut(document)({
+        name: evaluationsFileName(now),
+        bytes,
+        mime: 'text/csv;charset=utf-8',
+        title: 'Mis evaluaciones',
+      });
+  });
+}
+
+/** The menu's name, else the service's profile; a report without a name is still a report. */
+async function evaluatorName(injector: Injector, token: string): Promise<string> {
+  const known = injector.get(SignedInProfile).name;
+  if (known || !token) return known;
+  try {
+    return (await injector.get(ServerProvider).getUserInfo(token)).name ?? '';
+  } catch {
+    return '';
+  }
+}
+
+async function fetchBytes(document: Document, path: string): Promise<Uint8Array> {
+  const reply = await fetch(new URL(path, document.baseURI));
+  if (!reply.ok) throw new Error(`${path}: HTTP ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+/**
+ * Runs `make` under the busy indicator, then hands the file out once the indicator is gone (a
+ * share sheet must not open under it). A failure reaches the user as one message.
+ */
+async function busyWhile(
+  injector: Injector,
+  title: string,
+  text: string,
+  make: () => Promise<() => Promise<void>>,
+): Promise<void> {
+  const loading = await injector
+    .get(LoadingController)
+    .create({ message: 'Espere, por favor...', cssClass: 'velmora-loading' })
+    .catch(() => undefined);
+  await loading?.present().catch(() => undefined);
+  // A failed silent re-login ends the request with no answer at all: the indicator goes with it.
+  const ended = injector.get(Events).subscribe('server:ended', () => void loading?.dismiss().catch(() => undefined));
+  let handOut: () => Promise<void>;
+  try {
+    handOut = await make();
+  } catch (error) {
+    console.log('Exportación con errores', error);
+    await loading?.dismiss().catch(() => undefined);
+    await showFailure(injector, title, text);
+    return;
+  } finally {
+    ended.unsubscribe();
+  }
+  await loading?.dismiss().catch(() => undefined);
+  try {
+    await handOut();
+  } catch (error) {
+    console.log('Exportación con errores', error);
+    await showFailure(injector, title, text);
+  }
+}
+
+async function showFailure(injector: Injector, title: string, text: string): Promise<void> {
+  try {
+    const alert = await injector.get(AlertController).create({ header: title, message: text, buttons: ['OK'] });
+    await alert.present();
+  } catch {
+    // A message dialog never fails visibly.
+  }
+}

@@ -1,0 +1,178 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPractice } from '../../app/src/app/services/records';
+import { startTestServer } from '../../server/src/testing/start';
+import { getAnswers, getPractices, login, newUser, register } from '../support/api';
+import { REPO_ROOT, freePort, runCommand, waitUntilNoneMarked, type RunningCommand } from '../support/commands';
+import { storedPoints } from '../support/evaluation';
+import { PHONE, SCREENSHOT_DIR, appDir, launchBrowser } from '../support/harness';
+import { currentPage, rowTexts, tapFab, waitForRows } from '../support/procedures';
+import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
+
+const fingerprint = (file: string) => {
+  const { size, mtimeMs } = statSync(file);
+  return { size, mtimeMs, sha256: createHash('sha256').update(readFileSync(file)).digest('hex') };
+};
+
+describe('npm run demo', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-demo-test-'));
+  const defaultDb = join(dataDir, 'velmora.sqlite');
+  let before: ReturnType<typeof fingerprint>;
+  let filesBefore: string[];
+  let demo: RunningCommand;
+  let url: string;
+  let account: { email: string; password: string };
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // The data folder already holds a real database with an account in it, as after `npm start`.
+    const real = await startTestServer({ dataDir, appDir: appDir() });
+    await register(real.url, newUser('real'));
+    await real.close();
+    before = fingerprint(defaultDb);
+    filesBefore = readdirSync(dataDir).sort();
+
+    const port = await freePort();
+    demo = runCommand(
+      ['run', 'demo'],
+      { DATA_DIR: dataDir, PORT: String(port), APP_DIR: appDir(), HOST: '' },
+      {
+        command: 'npm',
+      },
+    );
+    await demo.waitForLine(/^Abra http:\/\/localhost:\d+ en el navegador\.$/, 120_000);
+    url = `http://127.0.0.1:${port}`;
+    const line = await demo.waitForLine(/^Cuenta de demostración: /);
+    const match = /^Cuenta de demostración: (\S+), contraseña (\S+)$/.exec(line);
+    expect(match).not.toBeNull();
+    account = { email: match![1]!, password: match![2]! };
+
+    browser = await launchBrowser();
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-ES',
+      serviceWorkers: 'block',
+    });
+    page = await context.newPage();
+    await page.goto(url);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    demo?.signalGroup('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('runs on a database of its own and never touches the default one', async () => {
+    const database = demo.lines.find((line) => line.startsWith('  database: SQLite '));
+    expect(database).toContain(`${join(basename(dataDir), 'demo', 'velmora.sqlite')};`);
+    expect(existsSync(join(dataDir, 'demo', 'velmora.sqlite'))).toBe(true);
+    expect(fingerprint(defaultDb)).toEqual(before);
+    // No write-ahead log or lock file was opened beside it either.
+    expect(readdirSync(dataDir).sort()).toEqual([...filesBefore, 'demo'].sort());
+  });
+
+  it('signs in with the printed account and shows the dozen evaluations with their verdict icons', async () => {
+    await signIn(page, account);
+    const rows = await waitForRows(page, (r) => r.length === 12, 'twelve rows');
+    expect(rows.filter((row) => row.includes('(prov)'))).toHaveLength(4);
+    const icons = await currentPage(page)
+      .locator('app-list-item ion-icon')
+      .evaluateAll((els) => els.map((el) => (el as HTMLIonIconElement).name));
+    expect(new Set(icons)).toEqual(
+      new Set(['happy', 'checkmark-done-circle', 'warning', 'ellipsis-horizontal-circle']),
+    );
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await noBusyIndicator(page);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'demo-list-phone.png') });
+  });
+
+  it('fills the catalogue with the colleagues’ procedures', async () => {
+    await tapFab(page);
+    await waitForScreen(page, 'Nueva evaluación');
+    await noBusyIndicator(page);
+    const rows = await waitForRows(page, (r) => r.length > 0, 'catalogue rows');
+    // Five procedures of their own and the seven of the demo account's that they rated too, one row each.
+    expect(rows).toHaveLength(12);
+    expect(rows.join('\n')).toContain('Ecografía clínica a pie de cama');
+    expect(rows.join('\n')).toContain('Ventilación mecánica no invasiva');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'demo-catalogue-phone.png') });
+    expect(await rowTexts(page)).toEqual(rows);
+  });
+
+  it('stores every total as the answers score it, and five colleagues who rated two of its complete ones', async () => {
+    const token = await login(url, { ...newUser('demo'), ...account });
+    const own = (await getPractices(url, token, 1)).map((item) => ({ item, record: readPractice(item) }));
+    expect(own).toHaveLength(12);
+    for (const { item, record } of own) {
+      const answers = await getAnswers(url, token, item.id);
+      expect(storedPoints(answers), item.name).toBe(record.value);
+      expect(record.full, item.name).toBe(answers.filter((a) => a.answerValue > 0).length === 20 ? 1 : 0);
+    }
+    const totals = own.filter((o) => o.record.full === 1).map((o) => o.record.value);
+    expect(totals.some((t) => t <= 45)).toBe(true);
+    expect(totals.some((t) => t > 45 && t <= 75)).toBe(true);
+    expect(totals.some((t) => t > 75)).toBe(true);
+
+    // Whom the comparison with colleagues will draw on: read from the demo database itself.
+    const db = new Database(join(dataDir, 'demo', 'velmora.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      const colleagues = db
+        .prepare(
+          `select u.email as email, count(distinct p.id) as shared from users u
+             join practices p on p.user_id = u.id
+             where u.email <> ? and p.name in (
+               select name from practices where user_id = (select id from users where email = ?)
+             ) and (select count(*) from answers a where a.practice_id = p.id and a.answer_value > 0) = 20
+             group by u.email`,
+        )
+        .all(account.email, account.email) as { email: string; shared: number }[];
+      expect(colleagues).toHaveLength(5);
+      expect(colleagues.every((c) => c.shared === 2)).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('stops on Ctrl+C with nothing left running', async () => {
+    demo.signalGroup('SIGINT');
+    await demo.exit;
+    expect(demo.lines).toContain('SIGINT: closing (finishing the requests under way)');
+    expect(await waitUntilNoneMarked(demo.mark)).toEqual([]);
+  });
+});
+
+describe('npm run demo refuses', () => {
+  it.each([
+    ['HOST', { HOST: '0.0.0.0' }],
+    ['HOST', { HOST: '192.168.1.20' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgresql://velmora@db.example.org/velmora' }],
+  ])('with %s set to %o, naming it, and creates nothing', async (setting, env) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-demo-refused-'));
+    try {
+      const run = runCommand(
+        ['--import', 'tsx', 'src/demo.ts'],
+        { DATA_DIR: dataDir, PORT: '0', ...env },
+        {
+          cwd: join(REPO_ROOT, 'server'),
+        },
+      );
+      const { code } = await run.exit;
+      expect(code).toBe(2);
+      expect(run.lines.join('\n')).toContain(`${setting} is`);
+      expect(readdirSync(dataDir)).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,172 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { CODES, closeResults, openFromList, sectionAndNumber } from '../support/evaluation';
+import { SCREENSHOT_DIR, openApp, type AppSession } from '../support/harness';
+import { visibleText, signIn, waitForScreen } from '../support/ui';
+
+const COMPLETE = 'Ecografía pulmonar a pie de cama';
+const INCOMPLETE = 'Cura en ambiente húmedo';
+const FORMULA = '=SUMA(1;2)';
+const COMMENTS: Record<string, string> = {
+  'A.1': 'Dice "muy útil" y también \'casi siempre\'',
+  'B.2': 'Náuseas y mareo → revisar la dosis; ¿sí? ¡no!',
+  'C.3': 'Primera línea\nSegunda línea',
+  'D.5': 'Residuos de plástico de un solo uso. '.repeat(12).trim(),
+};
+
+const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Presses a button and waits for the file it hands out. */
+async function download(page: Page, press: () => Promise<void>): Promise<Download> {
+  const [file] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), press()]);
+  return file;
+}
+
+describe('taking an evaluation out of the app', () => {
+  let app: AppSession;
+  let user: TestUser & { token: string };
+  let dir: string;
+  const violations: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-export-'));
+    app = await openApp();
+    app.page.on('console', (m) => {
+      if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
+    });
+    app.page.on('pageerror', (e) => violations.push(String(e)));
+    const service = app.service.url;
+    user = await signedUpUser(service, 'informes');
+    const complete = await createPractice(service, user.token, COMPLETE, { scopeIndex: 3, target: 'Adultos' });
+    for (const code of CODES) {
+      const [section, number] = sectionAndNumber(code);
+      await saveAnswer(service, user.token, complete, section, number, 4, COMMENTS[code]);
+    }
+    const incomplete = await createPractice(service, user.token, INCOMPLETE, { scopeIndex: 1, target: 'Úlceras' });
+    await saveAnswer(service, user.token, incomplete, 1, 1, 5, 'Mejora la cicatrización');
+    await createPractice(service, user.token, FORMULA, {
+      scopeIndex: 4,
+      scope: '-Domicilio',
+      target: 'Niños; "pequeños"',
+      date: 'Mon Jan 06 2025',
+    });
+    await signIn(app.page, user);
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Saves a downloaded PDF and gives its text, white space collapsed; renders its first page too. */
+  async function pdfText(file: Download, picture?: string): Promise<string> {
+    const path = join(dir, file.suggestedFilename());
+    await file.saveAs(path);
+    if (picture)
+      execFileSync('pdftoppm', ['-r', '60', '-png', '-f', '1', '-l', '1', path, join(SCREENSHOT_DIR, picture)]);
+    return collapse(execFileSync('pdftotext', ['-enc', 'UTF-8', path, '-'], { encoding: 'utf8' }));
+  }
+
+  it('makes the PDF report from the results view and from the evaluation screen', async () => {
+    const { page } = app;
+    await visibleText(page, COMPLETE).waitFor();
+    await openFromList(page, COMPLETE);
+    const show = page.getByRole('button', { name: 'Ver resultado' }).locator('visible=true');
+    await show.click();
+    const results = page.locator('ion-modal', { hasText: 'Resultado' }).last();
+    await results.getByRole('button', { name: 'Informe PDF' }).scrollIntoViewIfNeeded();
+    await app.shot('export-results-button');
+    const before = app.proxy.seen.length;
+    const fromResults = await download(page, () => results.getByRole('button', { name: 'Informe PDF' }).click());
+    expect(fromResults.suggestedFilename()).toBe(`evaluacion-ecografia-pulmonar-a-pie-de-cama-${today()}.pdf`);
+    const text = await pdfText(fromResults, 'export-report-page');
+    // The name comes from the menu's profile: the report asks the service nothing.
+    expect(app.proxy.seen.slice(before).filter((r) => r.path.startsWith('/velmora/'))).toEqual([]);
+    for (const line of [
+      'VELMORA Informe de evaluación',
+      `Procedimiento: ${COMPLETE}`,
+      'Ámbito asistencial: Urgencias',
+      'Población diana: Adultos',
+      `Evaluador/a: ${user.name}`,
+      'A: BENEFICIO CLÍNICO → 20/25',
+      'B: SEGURIDAD (riesgos) → 12/25',
+      'TOTAL → 64/100',
+      'Total<=75 : intermedio',
+      'A.1 El procedimiento aborda problemas de salud de alto impacto',
+      'D.5 El procedimiento genera residuos',
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(text.split('Nivel de acuerdo: D · 4/5')).toHaveLength(21);
+    for (const comment of Object.values(COMMENTS)) expect(text).toContain(collapse(comment));
+    await closeResults(page);
+
+    const fromScreen = await download(page, () =>
+      page.getByRole('button', { name: 'Informe PDF' }).locator('visible=true').click(),
+    );
+    expect(fromScreen.suggestedFilename()).toBe(fromResults.suggestedFilename());
+    const again = await pdfText(fromScreen);
+    expect(again).toContain('TOTAL → 64/100');
+    expect(again).toContain(collapse(COMMENTS['D.5']));
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await waitForScreen(page, 'Mis evaluaciones');
+    await closeResults(page);
+  });
+
+  it('makes the report of an incomplete evaluation, without a verdict', async () => {
+    const { page } = app;
+    await openFromList(page, INCOMPLETE);
+    expect(await page.getByRole('button', { name: 'Ver resultado' }).locator('visible=true').count()).toBe(0);
+    const button = page.getByRole('button', { name: 'Informe PDF' }).locator('visible=true');
+    await button.scrollIntoViewIfNeeded();
+    await app.shot('export-incomplete-button');
+    const text = await pdfText(await download(page, () => button.click()));
+    expect(text).toContain('Evaluación incompleta');
+    expect(text).not.toContain('Total<=45');
+    expect(text).toContain('TOTAL → 5/100');
+    expect(text).toContain('Nivel de acuerdo: E (Muy de acuerdo) · 5/5');
+    expect(text).toContain('Mejora la cicatrización');
+    expect(text.split('Nivel de acuerdo: Sin valorar')).toHaveLength(20);
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await waitForScreen(page, 'Mis evaluaciones');
+  });
+
+  it('exports my evaluations from the menu as a spreadsheet file', async () => {
+    const { page } = app;
+    await page.locator('ion-menu-button').locator('visible=true').first().click();
+    const entry = page.locator('ion-menu ion-item', { hasText: 'Exportar mis evaluaciones' }).first();
+    await entry.waitFor();
+    await app.shot('export-menu');
+    const before = app.proxy.seen.length;
+    const file = await download(page, () => entry.click());
+    expect(file.suggestedFilename()).toBe(`mis-evaluaciones-${today()}.csv`);
+    expect(app.proxy.seen.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /velmora/practices?own=1']);
+    const path = join(dir, file.suggestedFilename());
+    await file.saveAs(path);
+    const bytes = readFileSync(path);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).split('\r\n');
+    const day = new Date();
+    const todayText = `${String(day.getDate()).padStart(2, '0')}/${String(day.getMonth() + 1).padStart(2, '0')}/${day.getFullYear()}`;
+    expect(lines[0]).toBe('Procedimiento;Ámbito asistencial;Población diana;Fecha;Total;Resultado;Estado');
+    // The complete record was written again when its evaluation screen was left, so it is the newest.
+    expect(lines.slice(1)).toEqual([
+      `${COMPLETE};Urgencias;Adultos;${todayText};64;intermedio;completa`,
+      `${INCOMPLETE};Hospitalario;Úlceras;${todayText};5;;provisional`,
+      `"'=SUMA(1;2)";'-Domicilio;"Niños; ""pequeños""";06/01/2025;0;;provisional`,
+      '',
+    ]);
+    // The menu closed itself.
+    await page.locator('ion-menu').first().waitFor({ state: 'hidden' });
+    expect(violations).toEqual([]);
+  });
+});

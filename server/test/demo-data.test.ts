@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_PROCEDURES, pointsFor } from '../src/demo/demo-data.ts';
+
+/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
+function random(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('the demo data', () => {
+  it('spreads any reachable total over the rated statements, each from 1 to 5', () => {
+    const seed = Number(process.env.SEED ?? Date.now() % 100_000);
+    console.log(`demo points seed: ${seed}`);
+    const next = random(seed);
+    for (let round = 0; round < 500; round++) {
+      const rated = 1 + Math.floor(next() * 20);
+      const total = rated + Math.floor(next() * (rated * 4 + 1));
+      const salt = Math.floor(next() * 1000);
+      const points = pointsFor(total, rated, salt);
+      expect(points, `total ${total}, rated ${rated}, salt ${salt}`).toHaveLength(rated);
+      expect(points.reduce((a, b) => a + b, 0)).toBe(total);
+      expect(points.every((p) => Number.isInteger(p) && p >= 1 && p <= 5)).toBe(true);
+    }
+    expect(pointsFor(0, 0, 3)).toEqual([]);
+    expect(() => pointsFor(101, 20, 0)).toThrow();
+  });
+
+  it('holds twelve evaluations: complete ones in every verdict band, provisional ones, comments', () => {
+    expect(DEMO_PROCEDURES).toHaveLength(12);
+    const complete = DEMO_PROCEDURES.filter((p) => p.rated === 20).map((p) => p.total);
+    expect(complete.some((t) => t <= 45)).toBe(true);
+    expect(complete.some((t) => t > 45 && t <= 75)).toBe(true);
+    expect(complete.some((t) => t > 75)).toBe(true);
+    expect(DEMO_PROCEDURES.filter((p) => p.rated < 20).length).toBeGreaterThan(1);
+    expect(DEMO_PROCEDURES.filter((p) => p.comments).length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import { purgeExpired } from '../src/db/repositories/housekeeping.ts';
+import { SESSIONS_PER_ACCOUNT } from '../src/db/repositories/sessions.ts';
+import { hashToken } from '../src/lib/tokens.ts';
+import { JSON_HEADERS, type TestApp, authorised, buildTestApp, lastResetLink, login, signUp } from './helper.ts';
+
+/**
+ * Holds the next `count` password checks right after their verification, until `release`: those
+ * requests are then "under way" while the test changes the password (later checks are not held).
+ * `waiting` resolves once all `count` are held.
+ */
+function holdChecksAfterVerify(testApp: TestApp, count: number) {
+  const passwords = testApp.app.passwords;
+  const verify = passwords.verify.bind(passwords);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  let atGate = 0;
+  let allHeld!: () => void;
+  const waiting = new Promise<void>((resolve) => (allHeld = resolve));
+  passwords.verify = async (password, stored) => {
+    if (held === count) return verify(password, stored);
+    held++;
+    const valid = await verify(password, stored);
+    if (++atGate === count) allHeld();
+    await gate;
+    return valid;
+  };
+  return {
+    waiting,
+    release: () => {
+      passwords.verify = verify;
+      release();
+    },
+  };
+}
+
+async function alive(testApp: TestApp, token: string): Promise<boolean> {
+  return (await authorised(testApp.app, token, 'GET', '/velmora/user')).statusCode === 200;
+}
+
+describe('tokens end with the password', () => {
+  it('sign-ins under way at a password change give no token that outlives it', async () => {
+    const testApp = await buildTestApp();
+    const { app } = testApp;
+    for (let round = 0; round < 3; round++) {
+      const user = await signUp(app);
+      const held = holdChecksAfterVerify(testApp, 6);
+      const signIns = Array.from({ length: 6 }, () => login(app, user.email, user.password, `10.60.${round}.1`));
+      await held.waiting;
+      // The held sign-ins have checked the old password; the change goes through before they go on.
+      const changed = await authorised(app, user.token, 'PUT', '/velmora/user/password', {
+        oldPassword: user.password,
+        newPassword: `Nueva${round}2025x`,
+      });
+      expect(changed.statusCode).toBe(200);
+      held.release();
+      for (const reply of await Promise.all(signIns)) {
+        if (reply.statusCode === 200) expect(await alive(testApp, reply.json().token)).toBe(false);
+        else expect(reply.statusCode).toBe(401);
+      }
+      expect(await alive(testApp, changed.json().token)).toBe(true);
+      expect((await login(app, user.email, `Nueva${round}2025x`)).statusCode).toBe(200);
+    }
+  });
+
+  it('sign-ins under way at a reset give no token that outlives it', async () => {
+    const testApp = await buildTestApp();
+    const { app } = testApp;
+    const user = await signUp(app);
+    await app.inject({
+      method: 'POST',
+      url: '/velmora/password/request',
+      headers: JSON_HEADERS,
+      payload: { email: user.email },
+    });
+    const resetToken = new URL(await lastResetLink(testApp)).searchParams.get('token')!;
+    const held = holdChecksAfterVerify(testApp, 6);
+    const signIns = Array.from({ length: 6 }, () => login(app, user.email, user.password));
+    await held.waiting;
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/velmora/password/reset',
+      headers: JSON_HEADERS,
+      payload: { token: resetToken, newPassword: 'Recuperada1' },
+    });
+    expect(reset.statusCode).toBe(200);
+    held.release();
+    for (const reply of await Promise.all(signIns)) {
+      if (reply.statusCode === 200) expect(await alive(testApp, reply.json().token)).toBe(false);
+      else expect(reply.statusCode).toBe(401);
+    }
+    expect(await alive(testApp, user.token)).toBe(false);
+    expect((await login(app, user.email, 'Recuperada1')).statusCode).toBe(200);
+  });
+
+  it('of two changes from the same current password, only the first one goes through', async () => {
+    const testApp = await buildTestApp();
+    const user = await signUp(testApp.app);
+    const held = holdChecksAfterVerify(testApp, 2);
+    const changes = ['Primera2025', 'Segunda2025'].map((newPassword) =>
+      authorised(testApp.app, user.token, 'PUT', '/velmora/user/password', { oldPassword: user.password, newPassword }),
+    );
+    await held.waiting;
+    held.release();
+    const statuses = (await Promise.all(changes)).map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([200, 403]);
+  });
+});
+
+describe('sessions', () => {
+  it(`an account keeps at most ${SESSIONS_PER_ACCOUNT} live sessions; the least recently used ends first`, async () => {
+    const testApp = await buildTestApp();
+    const { app, clock } = testApp;
+    const user = await signUp(app);
+    const tokens = [user.token];
+    for (let i = 1; i < SESSIONS_PER_ACCOUNT; i++) {
+      clock.advance(1);
+      tokens.push((await login(app, user.email, user.password)).json().token);
+    }
+    expect((await Promise.all(tokens.map((token) => alive(testApp, token)))).every(Boolean)).toBe(true);
+    // The oldest session is used again after ten minutes: the second oldest is now the least recently used.
+    clock.advance(11 * 60);
+    expect(await alive(testApp, tokens[0]!)).toBe(true);
+    const newest = (await login(app, user.email, user.password)).json().token;
+    expect(await alive(testApp, newest)).toBe(true);
+    expect(await alive(testApp, tokens[0]!)).toBe(true);
+    expect(await alive(testApp, tokens[1]!)).toBe(false);
+    expect((await Promise.all(tokens.slice(2).map((token) => alive(testApp, token)))).every(Boolean)).toBe(true);
+    const rows = await app.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(rows).toHaveLength(SESSIONS_PER_ACCOUNT);
+    // Other accounts are not touched.
+    const other = await signUp(app, 'other');
+    expect(await alive(testApp, other.token)).toBe(true);
+  });
+
+  it('the last use is written at most once per ten minutes', async () => {
+    const testApp = await buildTestApp();
+    const { app, clock } = testApp;
+    const user = await signUp(app);
+    const lastUse = async () =>
+      (
+        await app.db
+          .selectFrom('sessions')
+          .select('last_used_at')
+          .where('token_hash', '=', hashToken(user.token))
+          .executeTakeFirstOrThrow()
+      ).last_used_at;
+    const created = await lastUse();
+    clock.advance(5 * 60);
+    expect(await alive(testApp, user.token)).toBe(true);
+    expect(await lastUse()).toBe(created);
+    clock.advance(5 * 60 + 1);
+    expect(await alive(testApp, user.token)).toBe(true);
+    const written = await lastUse();
+    expect(written).toBeGreaterThanOrEqual(created + 10 * 60 * 1000);
+    clock.advance(60);
+    expect(await alive(testApp, user.token)).toBe(true);
+    expect(await lastUse()).toBe(written);
+  });
+
+  it('the purge removes expired sessions, used or expired reset links and events out of their windows', async () => {
+    const testApp = await buildTestApp({ env: { TOKEN_TTL: '60' } });
+    const { app, clock } = testApp;
+    const user = await signUp(app);
+    await login(app, user.email, 'Mala12345');
+    await app.inject({
+      method: 'POST',
+      url: '/velmora/password/request',
+      headers: JSON_HEADERS,
+      payload: { email: user.email },
+    });
+    const resetToken = new URL(await lastResetLink(testApp)).searchParams.get('token')!;
+    await app.inject({
+      method: 'POST',
+      url: '/velmora/password/request',
+      headers: JSON_HEADERS,
+      payload: { email: user.email },
+    });
+    await testApp.outbox();
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/velmora/password/reset',
+      headers: JSON_HEADERS,
+      payload: { token: resetToken, newPassword: 'Recuperada1' },
+    });
+    expect(reset.statusCode).toBe(200);
+    const fresh = await signUp(app, 'fresh');
+    const count = async (table: 'sessions' | 'password_resets' | 'rate_limit_events' | 'rate_limits') =>
+      Number(
+        (
+          await app.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    await purgeExpired(app.db, clock.now());
+    // Both links of the account ended with the reset; the sessions and the events are still live.
+    expect(await count('password_resets')).toBe(0);
+    expect(await count('sessions')).toBe(1);
+    expect(await count('rate_limit_events')).toBeGreaterThan(0);
+    clock.advance(3 * 3600);
+    await purgeExpired(app.db, clock.now());
+    expect(await count('sessions')).toBe(0);
+    expect(await count('rate_limit_events')).toBe(0);
+    expect(await count('rate_limits')).toBe(0);
+    expect(await alive(testApp, fresh.token)).toBe(false);
+  });
+});
