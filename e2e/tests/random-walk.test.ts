@@ -10,7 +10,9 @@ const ACTIONS = Number(process.env['WALK_ACTIONS'] ?? 250);
 const SHRINK_MS = Number(process.env['WALK_SHRINK_MS'] ?? 240_000);
 
 describe('an impatient user walking at random', () => {
-  it.each(SEEDS)(
+  // The reliability run walks its seeds side by side, each in a browser of its own.
+  const each = process.env['WALK_CONCURRENT'] === '1' ? it.concurrent.each(SEEDS) : it.each(SEEDS);
+  each(
     'keeps every promise along the walk of seed %i',
     async (seed) => {
       const actions = drawActions(seed, ACTIONS);

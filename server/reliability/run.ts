@@ -10,6 +10,7 @@ import { runBadInput } from './bad-input.ts';
 import { KILL_POINTS, runCrashRounds } from './crash.ts';
 import { runLoad } from './load.ts';
 import { NOISY_LARGE, NOISY_SMALL, noisyLines, runNoisyNeighbour } from './noisy-neighbour.ts';
+import { WALK_LARGE, WALK_SMALL, runRandomWalk } from './random-walk.ts';
 import { type Check, main } from './runner.ts';
 
 const CHECKS: Check[] = [
@@ -95,6 +96,25 @@ const CHECKS: Check[] = [
       const f = await runNoisyNeighbour(store, noisy);
       return {
         figures: noisyLines(f, noisy).map(([text, ok]) => (ok === undefined ? { text } : { text, ok })),
+        problems: f.problems,
+      };
+    },
+  },
+  {
+    // A browser against its own fresh service: one walk per run, whatever the store.
+    name: 'random-walk',
+    alone: true,
+    run: async ({ store, size, seed }) => {
+      if (store.kind !== 'sqlite') return { figures: [], problems: [] };
+      const walk = size.name === 'large' ? WALK_LARGE : WALK_SMALL;
+      const f = await runRandomWalk(walk, seed);
+      return {
+        figures: [
+          {
+            text: `random walk: ${f.actions} actions, ${f.seeds.length} seeds, invariant breaks: ${f.breaks} (seeds ${f.seeds.join(', ')})`,
+            ok: f.breaks === 0 && f.actions === walk.actions * f.seeds.length && f.problems.length === 0,
+          },
+        ],
         problems: f.problems,
       };
     },
