@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { migrations as allMigrations } from '../src/db/migrations/index.ts';
 import { DB_KIND, buildTestApp, createPractice, login, signUp } from './helper.ts';
 
 describe('storage', () => {
@@ -29,7 +30,7 @@ describe('storage', () => {
       .selectFrom('kysely_migration' as never)
       .selectAll()
       .execute();
-    expect(migrations).toHaveLength(1);
+    expect(migrations).toHaveLength(Object.keys(allMigrations).length);
     await first.app.close();
 
     const second = await buildTestApp({ shareWith: first });
@@ -38,7 +39,7 @@ describe('storage', () => {
         .selectFrom('kysely_migration' as never)
         .selectAll()
         .execute(),
-    ).toHaveLength(1);
+    ).toHaveLength(Object.keys(allMigrations).length);
     const token = (await login(second.app, user.email, user.password)).json().token;
     const list = await second.app.inject({
       method: 'GET',
