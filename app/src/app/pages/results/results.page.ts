@@ -13,6 +13,8 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
+import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
+import type { PeerFigures } from '../../services/peers';
 import { DIMENSIONS } from '../../services/questionnaire';
 
 /** The scores of a complete evaluation, as they were when the view was opened. */
@@ -32,6 +34,7 @@ import { DIMENSIONS } from '../../services/questionnaire';
     IonItem,
     ScoreGaugeComponent,
     ScoreLineComponent,
+    PeerComparisonComponent,
   ],
 })
 export class ResultsPage {
@@ -44,6 +47,10 @@ export class ResultsPage {
   @Input() puntosE = 0;
   @Input() porcentajeE = 0;
   @Input() resultadoE = '';
+  /** Other professionals' ratings, as the evaluation screen last loaded them; none hides the comparison. */
+  @Input() peers: PeerFigures | null = null;
+  /** The twenty ratings the comparison marks, in the questionnaire's order. */
+  @Input() peerRatings: number[] = [];
 
   protected readonly dimensions = DIMENSIONS;
 

@@ -19,6 +19,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { EvaluationItemComponent } from '../../components/evaluation-item/evaluation-item.component';
+import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { PendingRatings } from '../../components/evaluation-item/pending-ratings';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
@@ -35,6 +36,7 @@ import {
   DIMENSIONS,
   STATEMENTS_PER_SECTION,
   STATEMENT_COUNT,
+  allStatements,
   buildQuestionnaire,
   completionFlag,
   statementAt,
@@ -48,6 +50,7 @@ import { formatDateText, scopeScreenText } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
+import { PeerFiguresLoader } from './peer-figures';
 import { ResultsPage } from '../results/results.page';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
@@ -82,6 +85,7 @@ export const LOAD_FAILED_TEXT =
     EvaluationItemComponent,
     ScoreGaugeComponent,
     ScoreLineComponent,
+    PeerComparisonComponent,
   ],
 })
 export class SummaryPage implements OnInit, ScoreFields {
@@ -125,6 +129,8 @@ export class SummaryPage implements OnInit, ScoreFields {
   resultadoE = '';
 
   protected readonly dimensions = DIMENSIONS;
+  /** Other professionals' ratings of this procedure: loaded once per opening and after an edit. */
+  protected readonly peers = new PeerFiguresLoader(this.server);
 
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
@@ -189,6 +195,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.events.on('range:updated', (p) => this.onRating(p), this.destroyRef);
     this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
+    void this.peers.load(this.token, this.practiceId);
   }
 
   /** Loads the stored answers into the statements the service has confirmed, then rescores. */
@@ -262,6 +269,8 @@ export class SummaryPage implements OnInit, ScoreFields {
         puntosE: this.puntosE,
         porcentajeE: this.porcentajeE,
         resultadoE: this.resultadoE,
+        peers: this.peers.figures,
+        peerRatings: this.ownRatings,
       },
       htmlAttributes: { 'aria-label': 'Resultado' },
     });
@@ -365,6 +374,11 @@ export class SummaryPage implements OnInit, ScoreFields {
     return this.itemsE < STATEMENT_COUNT;
   }
 
+  /** The twenty ratings in the questionnaire's order. */
+  protected get ownRatings(): number[] {
+    return allStatements(this.lists).map((statement) => statement.valor);
+  }
+
   protected get hasScopeLine(): boolean {
     return [1, 2, 3, 4].includes(Number(this.scopeIndex));
   }
@@ -444,6 +458,8 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.scopeIndex = Number(payload.scopeIndex);
     this.scope = payload.scope;
     this.target = payload.target;
+    // The edit may have made it another procedure.
+    void this.peers.load(this.token, this.practiceId);
   }
 
   private onServerEnded(): void {
