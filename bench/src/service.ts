@@ -15,11 +15,15 @@ export interface ServiceHost {
   close(): Promise<void>;
 }
 
-/** The service in a child process (fresh SQLite database in a temporary folder). */
-export async function startServiceHost(): Promise<ServiceHost> {
+/**
+ * The service in a child process (fresh SQLite database in a temporary folder, unless `env` names a
+ * prepared one: BENCH_DATA_DIR, or DATABASE_URL and DATABASE_SCHEMA).
+ */
+export async function startServiceHost(env: Record<string, string> = {}): Promise<ServiceHost> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(BENCH_ROOT, 'src/service-host.ts')], {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -41,7 +45,7 @@ export interface Load {
   p99: number;
 }
 
-function run(options: autocannon.Options): Promise<Load> {
+export function run(options: autocannon.Options): Promise<Load> {
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => {
       if (error) return reject(error);

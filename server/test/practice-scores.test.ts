@@ -7,13 +7,13 @@ import { DB_KIND, authorised, buildTestApp, createPractice, detail, signUp } fro
 
 type Columns = Pick<
   Database['practices'],
-  'procedure_key' | 'total_points' | 'points_a' | 'points_b' | 'points_c' | 'points_d' | 'complete'
+  'procedure_key' | 'total_points' | 'points_a' | 'points_b' | 'points_c' | 'points_d' | 'complete' | 'ratings'
 >;
 
 async function columns(db: Kysely<Database>, id: number): Promise<Columns> {
   return db
     .selectFrom('practices')
-    .select(['procedure_key', 'total_points', 'points_a', 'points_b', 'points_c', 'points_d', 'complete'])
+    .select(['procedure_key', 'total_points', 'points_a', 'points_b', 'points_c', 'points_d', 'complete', 'ratings'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 }
@@ -58,7 +58,12 @@ describe('the stored scores of a record', () => {
       questionNumber: 2,
       answerValue: 0,
     });
-    expect(await columns(app.db, id)).toMatchObject({ total_points: 63, points_c: 20, complete: 0 });
+    expect(await columns(app.db, id)).toMatchObject({
+      total_points: 63,
+      points_c: 20,
+      complete: 0,
+      ratings: '55555555555055555555',
+    });
   });
 
   it('keep the procedure key with every record write: case and blanks do not count, accents do', async () => {
@@ -103,7 +108,7 @@ describe('the stored scores of a record', () => {
 
     expect([await columns(app.db, complete), await columns(app.db, partial)]).toEqual(before);
     expect(before[0]).toMatchObject({ total_points: 60, complete: 1 });
-    expect(before[1]).toMatchObject({ complete: 0 });
+    expect(before[1]).toMatchObject({ complete: 0, ratings: '00000000002222222222' });
     expect(before[1]!.procedure_key).toBe(before[0]!.procedure_key);
   });
 });

@@ -46,6 +46,8 @@ export interface PracticesTable {
   points_d: number;
   /** 1 when all twenty statements are rated 1 to 5. */
   complete: number;
+  /** The twenty ratings in the questionnaire's order as digits, 0 for unrated. */
+  ratings: string;
   /** The latest write of the record or of one of its answers. */
   written_at: number;
 }

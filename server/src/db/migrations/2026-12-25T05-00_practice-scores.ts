@@ -38,6 +38,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('practices')
     .addColumn('written_at', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
+  await schema
+    .alterTable('practices')
+    .addColumn('ratings', 'text', (c) => c.notNull().defaultTo('0'.repeat(20)))
+    .execute();
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const any = db as Kysely<any>;
@@ -83,6 +87,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           points_c: c,
           points_d: d,
           complete: scores.complete ? 1 : 0,
+          ratings: ratingsOf(own),
           written_at: written,
         })
         .where('id', '=', row.id)
@@ -98,9 +103,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** The twenty ratings in the questionnaire's order as digits, 0 for unrated. */
+function ratingsOf(answers: readonly AnswerRow[]): string {
+  const digits = Array<number>(20).fill(0);
+  for (const a of answers) {
+    if (a.section < 1 || a.section > 4 || a.number < 1 || a.number > 5) continue;
+    digits[(a.section - 1) * 5 + a.number - 1] =
+      Number.isInteger(a.value) && a.value >= 1 && a.value <= 5 ? a.value : 0;
+  }
+  return digits.join('');
+}
+
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('practices_procedure').execute();
   for (const column of [
+    'ratings',
     'written_at',
     'complete',
     'points_d',

@@ -27,6 +27,7 @@ interface Candidate {
   points_b: number;
   points_c: number;
   points_d: number;
+  ratings: string;
 }
 
 interface Peer {
@@ -34,8 +35,6 @@ interface Peer {
   firstId: number;
   latest: Candidate;
 }
-
-const ANSWER_BATCH = 500;
 
 /**
  * The figures of the other accounts' complete evaluations of the procedure of one of the user's
@@ -56,7 +55,7 @@ export async function peerFigures(
 
   const candidates: Candidate[] = await db
     .selectFrom('practices')
-    .select(['id', 'user_id', 'written_at', 'total_points', 'points_a', 'points_b', 'points_c', 'points_d'])
+    .select(['id', 'user_id', 'written_at', 'total_points', 'points_a', 'points_b', 'points_c', 'points_d', 'ratings'])
     .where('procedure_key', '=', own.procedure_key)
     .where('complete', '=', 1)
     .where('user_id', '<>', userId)
@@ -95,15 +94,12 @@ export async function peerFigures(
       spread(records.map((r) => r.points_c)),
       spread(records.map((r) => r.points_d)),
     ],
-    statements: await statementLevels(
-      db,
-      records.map((r) => r.id),
-    ),
+    statements: statementLevels(records.map((r) => r.ratings)),
   };
 }
 
 /** For each statement in the questionnaire's order, how many of the records chose each level. */
-async function statementLevels(db: Kysely<Database>, ids: readonly number[]): Promise<StatementLevels[]> {
+function statementLevels(ratings: readonly string[]): StatementLevels[] {
   const statements = DIMENSIONS.flatMap((dimension) =>
     Array.from({ length: STATEMENTS_PER_SECTION }, (_, i) => ({
       section: dimension.section,
@@ -111,16 +107,11 @@ async function statementLevels(db: Kysely<Database>, ids: readonly number[]): Pr
       levels: [0, 0, 0, 0, 0],
     })),
   );
-  for (let start = 0; start < ids.length; start += ANSWER_BATCH) {
-    const rows = await db
-      .selectFrom('answers')
-      .select(['question_section', 'question_number', 'answer_value'])
-      .where('practice_id', 'in', ids.slice(start, start + ANSWER_BATCH))
-      .execute();
-    for (const row of rows) {
-      const statement = statements[(row.question_section - 1) * STATEMENTS_PER_SECTION + row.question_number - 1];
-      if (statement && row.answer_value >= 1 && row.answer_value <= 5) statement.levels[row.answer_value - 1]!++;
-    }
+  for (const digits of ratings) {
+    statements.forEach((statement, i) => {
+      const level = Number(digits[i]);
+      if (level >= 1 && level <= 5) statement.levels[level - 1]!++;
+    });
   }
   return statements;
 }

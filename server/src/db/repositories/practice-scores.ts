@@ -2,7 +2,15 @@
 // compared without reading every detail text: the procedure's key, and the points and
 // completeness of its stored answers, by the scoring rule the app uses.
 import { createHash } from 'node:crypto';
-import { procedureKey, readDetail, scoreAnswers, type RatedAnswer } from '@velmora/scoring';
+import {
+  STATEMENTS_PER_SECTION,
+  STATEMENT_COUNT,
+  isRating,
+  procedureKey,
+  readDetail,
+  scoreAnswers,
+  type RatedAnswer,
+} from '@velmora/scoring';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../types.ts';
 
@@ -20,6 +28,7 @@ export interface ScoreColumns {
   points_c: number;
   points_d: number;
   complete: number;
+  ratings: string;
 }
 
 export function scoreColumns(answers: readonly RatedAnswer[]): ScoreColumns {
@@ -32,7 +41,21 @@ export function scoreColumns(answers: readonly RatedAnswer[]): ScoreColumns {
     points_c: c,
     points_d: d,
     complete: scores.complete ? 1 : 0,
+    ratings: ratingsText(answers),
   };
+}
+
+/**
+ * The twenty ratings in the questionnaire's order as twenty digits, 0 for unrated, so that a
+ * record's levels are read with the record and not from its answers.
+ */
+export function ratingsText(answers: readonly RatedAnswer[]): string {
+  const digits = Array<number>(STATEMENT_COUNT).fill(0);
+  for (const a of answers) {
+    if (a.section < 1 || a.section > 4 || a.number < 1 || a.number > STATEMENTS_PER_SECTION) continue;
+    digits[(a.section - 1) * STATEMENTS_PER_SECTION + a.number - 1] = isRating(a.value) ? a.value : 0;
+  }
+  return digits.join('');
 }
 
 /** Score columns of a record without answers. */
