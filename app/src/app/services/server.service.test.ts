@@ -259,6 +259,25 @@ describe('ServerProvider', () => {
       },
     );
 
+    it('getPeers asks for the record’s colleagues and hands back figures of the route’s shape', async () => {
+      const result = watch(server.getPeers('tk', 31));
+      const request = expectRequest('GET', '/velmora/practices/31/peers');
+      expect(headersOf(request)).toEqual(AUTHORISED);
+      request.flush({ enough: false });
+      await flush();
+      expect(result.value).toEqual({ enough: false });
+    });
+
+    it.each<[string, (r: TestRequest) => void]>([
+      ['a reply of another shape', (r) => r.flush({ enough: true, count: 5 })],
+      ['a 404 for the route', (r) => r.flush({ message: 'Not Found' }, { status: 404, statusText: 'Not Found' })],
+    ])('getPeers delivers an error for %s', async (_label, reply) => {
+      const result = watch(server.getPeers('tk', 31));
+      reply(expectRequest('GET', '/velmora/practices/31/peers'));
+      await flush();
+      expect(String(result.error)).toMatch(/^Respuestas con errores: /);
+    });
+
     it('refuses a record id that is not a plain integer without sending anything', async () => {
       const result = watch(server.deletePractice('../user' as unknown as number, 'tk'));
       await flush();

@@ -5,6 +5,7 @@ import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { Events } from './events.service';
 import { NavStateService } from './nav-state.service';
 import { closeScreenDialogs } from './overlays';
+import { readPeerFigures, type PeerFigures } from './peers';
 import {
   answerBody,
   modifyUserBody,
@@ -139,6 +140,17 @@ export class ServerProvider {
   ): Promise<unknown> {
     const body = answerBody(practiceId, section, number, value, comment);
     return this.authorised(token, { method: 'POST', path: '/velmora/answers', body });
+  }
+
+  /** How other professionals rated the same procedure; an optional route (a 404 when the service lacks it). */
+  getPeers(token: string, practiceId: number): Promise<PeerFigures> {
+    return withId(practiceId, (id) =>
+      this.authorised<unknown>(token, { method: 'GET', path: `/velmora/practices/${id}/peers` }),
+    ).then((reply) => {
+      const figures = readPeerFigures(reply);
+      if (!figures) throw new ServerError('respuesta de comparación no válida');
+      return figures;
+    });
   }
 
   deletePractice(practiceId: number, token: string): Promise<unknown> {

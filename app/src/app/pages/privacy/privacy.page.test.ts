@@ -82,4 +82,11 @@ describe('privacy policy text', () => {
       expect(data).toContain(words);
     }
   });
+
+  it('tells what colleagues see of ratings of the same procedure: in steps of five, never who', () => {
+    const data = text()[5];
+    for (const words of ['al menos cinco', 'mediana', 'grupos completos de cinco', 'nunca muestran quién']) {
+      expect(data).toContain(words);
+    }
+  });
 });

@@ -13,7 +13,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
+import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { VerdictMarginComponent } from '../../components/verdict-margin/verdict-margin.component';
+import type { PeerFigures } from '../../services/peers';
 import { DIMENSIONS, type Statement } from '../../services/questionnaire';
 import type { ProcedureData } from './evaluation-copy';
 
@@ -35,6 +37,7 @@ import type { ProcedureData } from './evaluation-copy';
     ScoreGaugeComponent,
     ScoreLineComponent,
     VerdictMarginComponent,
+    PeerComparisonComponent,
   ],
 })
 export class ResultsPage {
@@ -55,6 +58,10 @@ export class ResultsPage {
   /** The day of the evaluation's latest change, when the opener knows it. */
   @Input() evaluatedOn?: Date;
   @Input() token = '';
+  /** Other professionals' ratings, as the evaluation screen last loaded them; none hides the comparison. */
+  @Input() peers: PeerFigures | null = null;
+  /** The twenty ratings the comparison marks, in the questionnaire's order. */
+  @Input() peerRatings: number[] = [];
 
   protected readonly dimensions = DIMENSIONS;
 

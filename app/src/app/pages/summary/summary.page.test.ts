@@ -62,6 +62,13 @@ class FakeServer {
   readonly saveAnswer = (...args: unknown[]) => this.call('saveAnswer', args);
   readonly editPractice = (...args: unknown[]) => this.call('editPractice', args);
   readonly deletePractice = (...args: unknown[]) => this.call('deletePractice', args);
+  /** Other professionals' figures: kept apart from `calls`, which hold the evaluation's own requests. */
+  peers: Reply = async () => ({ enough: false });
+  readonly peerLoads: unknown[][] = [];
+  readonly getPeers = (...args: unknown[]) => {
+    this.peerLoads.push(args);
+    return this.peers(args);
+  };
 
   readonly hold: Reply = (args) => new Promise((resolve, reject) => this.held.push({ args, resolve, reject }));
 
@@ -614,6 +621,72 @@ describe('SummaryPage', () => {
       component: ResultsPage,
       componentProps: expect.objectContaining({ puntosE: 100, porcentajeE: 1, resultadoE: 'Total>75 : adecuado' }),
       htmlAttributes: { 'aria-label': 'Resultado' },
+    });
+  });
+
+  describe('other professionals’ ratings', () => {
+    const FIGURES = {
+      enough: true,
+      count: 5,
+      total: { median: 60, q1: 56, q3: 64 },
+      dimensions: [0, 1, 2, 3].map(() => ({ median: 15, q1: 10, q3: 20 })),
+      statements: [],
+    };
+
+    function rateAllButLast(page: SummaryPage): void {
+      for (const statement of allStatements({
+        beneficios: page.beneficios,
+        seguridades: page.seguridades,
+        pacientes: page.pacientes,
+        gestiones: page.gestiones,
+      })) {
+        if (statement.section === 4 && statement.index === 5) continue;
+        statement.valor = 3;
+      }
+    }
+
+    it('loads them once per opening, and again after the procedure’s data change', async () => {
+      const page = await open();
+      expect(server.peerLoads).toEqual([['ficha', ID]]);
+      rate(page, 1, 1, 4);
+      await settle();
+      expect(server.peerLoads).toHaveLength(1);
+      events.publish('practice:modified', {
+        practiceId: ID,
+        name: 'Ecografía torácica',
+        scopeIndex: 2,
+        scope: '',
+        target: 'Adultos',
+        value: 0,
+        full: 0,
+        date: 'Tue Mar 05 2024',
+      });
+      await settle();
+      expect(server.peerLoads).toHaveLength(2);
+    });
+
+    it('hands the figures and the twenty ratings to each results view', async () => {
+      server.peers = async () => FIGURES;
+      const page = await open(NEW_RECORD);
+      rateAllButLast(page);
+      rate(page, 4, 5, 2, 'range:created');
+      await settle();
+      const props = modals.create.mock.calls[0]![0].componentProps;
+      expect(props.peers).toEqual(FIGURES);
+      expect(props.peerRatings).toEqual([...Array(19).fill(3), 2]);
+    });
+
+    it('has none after a failure, and the evaluation goes on as before', async () => {
+      server.peers = fail;
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const page = await open(NEW_RECORD);
+      rateAllButLast(page);
+      rate(page, 4, 5, 2, 'range:created');
+      await settle();
+      expect(modals.create.mock.calls[0]![0].componentProps.peers).toBeNull();
+      expect(server.updates()).toEqual([[61, 1]]);
+      expect(messages()).toEqual([]);
+      expect(log).toHaveBeenCalledWith('Comparación no disponible', expect.any(Error));
     });
   });
 

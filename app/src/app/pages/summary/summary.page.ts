@@ -19,6 +19,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { EvaluationItemComponent } from '../../components/evaluation-item/evaluation-item.component';
+import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { PendingRatings } from '../../components/evaluation-item/pending-ratings';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
@@ -50,6 +51,7 @@ import { isRefusal } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
+import { PeerFiguresLoader } from './peer-figures';
 import { ResultsPage } from '../results/results.page';
 import { copyStatements, type ProcedureData } from '../results/evaluation-copy';
 import { RatingProgress, progressText, statementPosition } from './rating-progress';
@@ -89,6 +91,7 @@ export const LOAD_FAILED_TEXT =
     EvaluationItemComponent,
     ScoreGaugeComponent,
     ScoreLineComponent,
+    PeerComparisonComponent,
   ],
 })
 export class SummaryPage implements OnInit, ScoreFields {
@@ -132,6 +135,8 @@ export class SummaryPage implements OnInit, ScoreFields {
   resultadoE = '';
 
   protected readonly dimensions = DIMENSIONS;
+  /** Other professionals' ratings of this procedure: loaded once per opening and after an edit. */
+  protected readonly peers = new PeerFiguresLoader(this.server);
 
   /** The statement rows in questionnaire order, A.1 to D.5. */
   @ViewChildren(EvaluationItemComponent, { read: ElementRef })
@@ -208,6 +213,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
     this.followProgress();
+    void this.peers.load(this.token, this.practiceId);
   }
 
   /** Loads the stored answers into the statements the service has confirmed, then rescores. */
@@ -285,6 +291,8 @@ export class SummaryPage implements OnInit, ScoreFields {
         evaluatedOn: this.evaluatedOn,
         token: this.token,
         procedureData: this.procedureData(),
+        peers: this.peers.figures,
+        peerRatings: this.ownRatings,
       },
       htmlAttributes: { 'aria-label': 'Resultado' },
     });
@@ -459,6 +467,11 @@ export class SummaryPage implements OnInit, ScoreFields {
     return this.itemsE < STATEMENT_COUNT;
   }
 
+  /** The twenty ratings in the questionnaire's order. */
+  protected get ownRatings(): number[] {
+    return allStatements(this.lists).map((statement) => statement.valor);
+  }
+
   protected get hasScopeLine(): boolean {
     return [1, 2, 3, 4].includes(Number(this.scopeIndex));
   }
@@ -539,6 +552,8 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.scopeIndex = Number(payload.scopeIndex);
     this.scope = payload.scope;
     this.target = payload.target;
+    // The edit may have made it another procedure.
+    void this.peers.load(this.token, this.practiceId);
   }
 
   private onServerEnded(): void {
