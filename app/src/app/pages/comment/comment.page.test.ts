@@ -1,14 +1,23 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
 import { CommentPage } from './comment.page';
 
 describe('CommentPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
+  /** The controller's close of whichever dialog is on top: never used. */
+  let onTop: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     dismiss = vi.fn(async () => true);
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { dismiss } }] });
+    onTop = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useValue: { dismiss: onTop } },
+        { provide: IonModalToken, useValue: { dismiss } },
+      ],
+    });
   });
 
   function editor(comentario: string | undefined): CommentPage {
@@ -32,6 +41,7 @@ describe('CommentPage', () => {
     if (typed !== undefined) type(page, typed);
     page.update();
     expect(dismiss).toHaveBeenCalledWith(result, COMMENT_SAVED_ROLE);
+    expect(onTop).not.toHaveBeenCalled();
   });
 
   it('the close button hands back the cancel marker, whatever was typed', () => {

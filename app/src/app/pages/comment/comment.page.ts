@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,10 +7,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { TextareaCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { ownDialog } from '../../services/own-dialog';
 import type { Statement } from '../../services/questionnaire';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
 
@@ -22,7 +22,7 @@ import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
 })
 export class CommentPage {
-  private readonly modals = inject(ModalController);
+  private readonly closeSelf = ownDialog();
 
   /** Absent when the statement has none and the field is never touched. */
   @Input() comentario: string | undefined = '';
@@ -34,11 +34,11 @@ export class CommentPage {
 
   /** "Guardar": the field's text, changed or not. */
   update(): void {
-    void this.modals.dismiss(this.comentario, COMMENT_SAVED_ROLE);
+    void this.closeSelf(this.comentario, COMMENT_SAVED_ROLE);
   }
 
   close(): void {
-    void this.modals.dismiss(COMMENT_CANCEL_MARKER, 'cancel');
+    void this.closeSelf(COMMENT_CANCEL_MARKER, 'cancel');
   }
 
   protected onInput(event: Event): void {

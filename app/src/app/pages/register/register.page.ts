@@ -1,11 +1,11 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -49,7 +49,7 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonIcon,
     IonButton,
     IonTitle,
     IonContent,
@@ -88,6 +88,9 @@ export class RegisterPage implements OnInit, ProfileForm {
   expertiseYears: number | null | undefined;
 
   protected datePickerOpen = false;
+  private readonly place = this.nav.here();
+  /** From "Enviar" to the end of the consent dialog and the request: further taps do nothing. */
+  private sending = false;
   /** Nobody registering was born in the future. */
   protected readonly latestBirthDate = localDateText(new Date());
   protected readonly genderOptions = GENDER_OPTIONS;
@@ -96,7 +99,8 @@ export class RegisterPage implements OnInit, ProfileForm {
   constructor() {
     addIcons({ arrowBack });
     const state = this.nav.take();
-    this.opened = state !== undefined;
+    // The profile form opens only with the profile to edit: never as an empty form.
+    this.opened = state !== undefined && (state.register === true || state.userData !== undefined);
     if (state?.register) {
       this.newUser = true;
       this.title = 'Registro';
@@ -104,11 +108,16 @@ export class RegisterPage implements OnInit, ProfileForm {
       this.token = state.token ?? '';
     }
     Object.assign(this, state && !state.register ? formFromProfile(state.userData) : emptyForm());
-    if (!state) void this.nav.root('/start');
+    if (!this.opened) void this.nav.root('/start');
   }
 
   ngOnInit(): void {
     this.feedback.dismissLoadingOnServerEnded();
+  }
+
+  /** The header's back arrow; alone in the stack, the screen gives way to the entry screen. */
+  goBack(): void {
+    this.nav.back('/start');
   }
 
   ionViewWillEnter(): void {
@@ -119,8 +128,14 @@ export class RegisterPage implements OnInit, ProfileForm {
     this.menuSwitch.on();
   }
 
-  doRegister(): Promise<void> {
-    return this.checkData();
+  async doRegister(): Promise<void> {
+    if (this.sending || !this.opened) return;
+    this.sending = true;
+    try {
+      await this.checkData();
+    } finally {
+      this.sending = false;
+    }
   }
 
   async checkData(): Promise<void> {
@@ -166,7 +181,7 @@ export class RegisterPage implements OnInit, ProfileForm {
       'Puede acceder con sus credenciales a la plataforma',
       'OK',
     );
-    this.nav.back();
+    this.nav.leave(this.place);
   }
 
   async modifyUserInServer(): Promise<void> {
@@ -181,7 +196,7 @@ export class RegisterPage implements OnInit, ProfileForm {
     this.feedback.dismissLoading();
     void this.feedback.showMessage('Usuario modificado', 'Se han actualizado los datos correctamente', 'OK');
     this.events.publish('userdata:updated', { userData: profile });
-    this.nav.back();
+    this.nav.leave(this.place);
   }
 
   /** The picker's confirmed value. */

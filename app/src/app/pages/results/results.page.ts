@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,11 +8,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
+import { ownDialog } from '../../services/own-dialog';
 import { DIMENSIONS } from '../../services/questionnaire';
 
 /** The scores of a complete evaluation, as they were when the view was opened. */
@@ -35,7 +35,7 @@ import { DIMENSIONS } from '../../services/questionnaire';
   ],
 })
 export class ResultsPage {
-  private readonly modals = inject(ModalController);
+  private readonly closeSelf = ownDialog();
 
   @Input() puntosA = 0;
   @Input() puntosB = 0;
@@ -52,7 +52,7 @@ export class ResultsPage {
   }
 
   close(): void {
-    void this.modals.dismiss();
+    void this.closeSelf();
   }
 
   protected pointsOf(letter: string): number {
