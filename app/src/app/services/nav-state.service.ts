@@ -8,7 +8,6 @@ import {
   RedirectCommand,
   Router,
 } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Events, type PracticeEventPayload } from './events.service';
@@ -62,7 +61,6 @@ const BACK_BUTTON_PRIORITY = 10;
 export class NavStateService {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly menu = inject(MenuController);
 
   private pending: NavState | undefined;
   private pendingPlace: NavPlace | undefined;
@@ -75,6 +73,8 @@ export class NavStateService {
   private backAsked = false;
   /** Screen changes between the outlet's start and end of a transition. */
   private moving = 0;
+  /** What was open in front when the browser's Back or Forward came (Ionic closes the menu on it). */
+  private frontAtPop: Closable | 'menu' | undefined;
 
   constructor() {
     this.router.events.subscribe((event) => {
@@ -84,6 +84,13 @@ export class NavStateService {
       // A Back that led to no navigation (an entry with the same address) is over too.
       else if (event instanceof NavigationSkipped) this.backAsked = false;
     });
+    window.addEventListener(
+      'popstate',
+      () => (this.frontAtPop = frontOverlay() ?? (menuShown() ? 'menu' : undefined)),
+      {
+        capture: true,
+      },
+    );
     inject(Platform).backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back());
     const events = inject(Events);
     events.subscribe('practice:modified', (p) => this.followRecord(p));
@@ -265,21 +272,17 @@ export class NavStateService {
     this.pendingPlace = undefined;
   }
 
-  /** Closes the dialog, alert or menu in front as the system's back action does; false when none is open. */
+  /**
+   * Closes the dialog, alert or menu that was in front when the Back came, as the system's back
+   * action does (no result); false when none was open.
+   */
   private async closeFront(): Promise<boolean> {
-    const open = Array.from(document.querySelectorAll<Closable>(CLOSABLE_OVERLAYS)).filter(
-      (overlay) => !overlay.classList.contains('overlay-hidden') && typeof overlay.dismiss === 'function',
-    );
-    const front = open.at(-1);
-    if (front) {
-      await front.dismiss?.(undefined, 'backdrop').catch(() => false);
-      return true;
-    }
-    if (await this.menu.isOpen().catch(() => false)) {
-      await this.menu.close().catch(() => false);
-      return true;
-    }
-    return false;
+    const front = this.frontAtPop ?? frontOverlay() ?? (menuShown() ? 'menu' : undefined);
+    this.frontAtPop = undefined;
+    if (!front) return false;
+    if (front === 'menu') await closeMenu();
+    else if (front.isConnected) await front.dismiss?.(undefined, 'backdrop').catch(() => false);
+    return true;
   }
 
   /** A screen reopened by Forward shows the record as it is now. */
@@ -297,6 +300,30 @@ export class NavStateService {
     const id = Number(practiceId);
     for (const place of this.places.values()) if (namesRecord(place.url, id)) place.gone = true;
   }
+}
+
+function frontOverlay(): Closable | undefined {
+  return Array.from(document.querySelectorAll<Closable>(CLOSABLE_OVERLAYS))
+    .filter((overlay) => !overlay.classList.contains('overlay-hidden') && typeof overlay.dismiss === 'function')
+    .at(-1);
+}
+
+/** The side menu slid in over the screens (beside them on a wide display it is no overlay). */
+function menuShown(): boolean {
+  return shownMenu() !== undefined;
+}
+
+/** A menu still sliding in refuses to close: it is asked again until it has. */
+async function closeMenu(): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const menu = shownMenu();
+    if (!menu || (await menu.close?.().catch(() => false))) return;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+function shownMenu(): (HTMLElement & { close?: () => Promise<boolean> }) | undefined {
+  return document.querySelector<HTMLElement>('ion-menu.show-menu:not(.menu-pane-visible)') ?? undefined;
 }
 
 function browserPageId(): number | undefined {
