@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, OnInit, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -25,7 +25,7 @@ import {
 import { Events } from './services/events.service';
 import { NavStateService } from './services/nav-state.service';
 import { closeScreenDialogs } from './services/overlays';
-import { PageFeedback } from './services/page-feedback';
+import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
 import { ServerProvider } from './services/server.service';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
@@ -46,7 +46,6 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  providers: [PageFeedback],
   imports: [
     IonApp,
     IonSplitPane,
@@ -67,7 +66,8 @@ export class AppComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly menu = inject(MenuController);
   protected readonly nav = inject(NavStateService);
-  private readonly feedback = inject(PageFeedback);
+  private readonly injector = inject(Injector);
+  private pageFeedback: Promise<PageFeedback> | undefined;
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
 
@@ -113,7 +113,7 @@ export class AppComponent implements OnInit {
     return this.once(async () => {
       await this.readProfile();
       if (!this.appUserData) {
-        void this.feedback.showMessage(PROFILE_UNREAD_TITLE, PROFILE_UNREAD_TEXT, 'OK');
+        void (await this.feedback()).showMessage(PROFILE_UNREAD_TITLE, PROFILE_UNREAD_TEXT, 'OK');
         return;
       }
       await this.nav.forward('/register', { register: false, userData: this.appUserData, token: this.token });
@@ -150,7 +150,8 @@ export class AppComponent implements OnInit {
    */
   private async logout(): Promise<void> {
     const signIn = this.signIns;
-    this.feedback.showLoading();
+    const feedback = await this.feedback();
+    feedback.showLoading();
     void this.menu.close();
     try {
       const tellService = async () => {
@@ -167,7 +168,7 @@ export class AppComponent implements OnInit {
       await closeScreenDialogs();
       await this.nav.root('/start');
     } finally {
-      this.feedback.dismissLoading();
+      feedback.dismissLoading();
     }
   }
 
@@ -188,6 +189,17 @@ export class AppComponent implements OnInit {
     } finally {
       this.menuBusy = false;
     }
+  }
+
+  /**
+   * The menu's busy indicator and message, loaded when first needed: the alert and busy overlays
+   * stay out of the app's first download (the screens that use them are loaded by then anyway).
+   */
+  private feedback(): Promise<PageFeedback> {
+    this.pageFeedback ??= import('./services/page-feedback').then(({ PageFeedback }) =>
+      Injector.create({ providers: [PageFeedback], parent: this.injector }).get(PageFeedback),
+    );
+    return this.pageFeedback;
   }
 
   /** The token of the last sign-in of this run, else the stored one (after a reload). */
