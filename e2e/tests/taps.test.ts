@@ -86,6 +86,33 @@ describe('one action per tap, and screens that close only themselves', () => {
     expect(await page.locator('ion-modal').count()).toBe(0);
   });
 
+  it('a double tap on a list row, a floating button or "Reordenar" opens one screen or dialog', async () => {
+    const { page } = app;
+    await currentPage(page).getByText('Broncoscopia', { exact: true }).dblclick();
+    await waitForScreen(page, 'Evaluación');
+    await noBusyIndicator(page);
+    await page.waitForTimeout(500);
+    expect(await page.locator('app-summary').count()).toBe(1);
+    await currentPage(page).getByRole('button', { name: 'Volver' }).click();
+    await waitForScreen(page, 'Mis evaluaciones');
+    await page.locator('app-summary').waitFor({ state: 'detached' });
+
+    await currentPage(page).locator('ion-fab-button').dblclick();
+    await waitForScreen(page, 'Nueva evaluación');
+    await noBusyIndicator(page);
+    await page.waitForTimeout(500);
+    expect(await page.locator('app-create').count()).toBe(1);
+    await currentPage(page).getByRole('button', { name: 'Reordenar' }).dblclick();
+    await page.locator('ion-alert').last().waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await page.goBack();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.goBack();
+    await waitForScreen(page, 'Mis evaluaciones');
+    await page.waitForFunction(() => location.pathname === '/list');
+  });
+
   it('a double tap on a rating button, the comment line or "Opciones" opens one dialog', async () => {
     const { page } = app;
     await openFromList(page, 'Broncoscopia');
