@@ -42,6 +42,9 @@ const CLOSABLE_OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, 
 
 type Closable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
 
+/** Far longer than any screen transition. */
+const STUCK_TRANSITION_MS = 3000;
+
 /** Above Ionic's own page pop (0), below its menus (99) and overlays (100). */
 const BACK_BUTTON_PRIORITY = 10;
 
@@ -73,6 +76,8 @@ export class NavStateService {
   private backAsked = false;
   /** Screen changes between the outlet's start and end of a transition. */
   private moving = 0;
+  private movingSince = 0;
+  private backAskedAt = 0;
   /** What was open in front when the browser's Back or Forward came (Ionic closes the menu on it). */
   private frontAtPop: Closable | 'menu' | undefined;
 
@@ -130,12 +135,13 @@ export class NavStateService {
    */
   back(fallback?: string, state?: NavState): void {
     // A second tap while the first Back is still under way goes back no further.
-    if (this.backAsked || this.moving > 0 || this.intent) return;
+    if (this.backPending() || this.isMoving() || this.intent) return;
     if (!this.canGoBack()) {
       if (fallback) void this.root(fallback, state);
       return;
     }
     this.backAsked = true;
+    this.backAskedAt = Date.now();
     history.back();
   }
 
@@ -158,6 +164,7 @@ export class NavStateService {
   /** The outlet starts showing another screen (its `stackWillChange`). */
   transitionStarted(): void {
     this.moving++;
+    this.movingSince = Date.now();
   }
 
   /** The outlet has finished showing it (its `stackDidChange`). */
@@ -189,7 +196,7 @@ export class NavStateService {
    */
   async admit(url: string): Promise<boolean | RedirectCommand> {
     if (this.router.getCurrentNavigation()?.trigger !== 'popstate') return true;
-    const asked = this.backAsked;
+    const asked = this.backPending();
     this.backAsked = false;
     const target = browserPageId();
     if (target === undefined) return false;
@@ -213,9 +220,21 @@ export class NavStateService {
     return false;
   }
 
+  /**
+   * A transition is showing a screen. Should the outlet never report its end (a transition that
+   * failed), the guard lets go after a while rather than leave the app unable to move.
+   */
+  private backPending(): boolean {
+    return this.backAsked && Date.now() - this.backAskedAt < STUCK_TRANSITION_MS;
+  }
+
+  private isMoving(): boolean {
+    return this.moving > 0 && Date.now() - this.movingSince < STUCK_TRANSITION_MS;
+  }
+
   /** Until the Back under way has been taken (at most a few seconds). */
   private async settledDown(): Promise<void> {
-    for (let i = 0; i < 300 && (this.backAsked || this.intent); i++) {
+    for (let i = 0; i < 300 && (this.backPending() || this.intent); i++) {
       await new Promise((done) => setTimeout(done, 10));
     }
   }
@@ -230,7 +249,7 @@ export class NavStateService {
     // One navigation at a time: a second tap on a row or button while the first one's screen is
     // still opening does nothing. Only a root navigation (Logout, a failed re-login) always goes,
     // and the second step of a replacement.
-    const busy = this.intent || this.backAsked || (this.moving > 0 && !second);
+    const busy = this.intent || this.backPending() || (this.isMoving() && !second);
     if (busy && kind !== 'root') return Promise.resolve(false);
     const place: NavPlace = { url, state: state ? { ...state } : undefined };
     this.intent = { kind, place };
