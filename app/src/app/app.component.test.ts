@@ -129,7 +129,8 @@ describe('AppComponent', () => {
       await vi.advanceTimersByTimeAsync(200);
       expect(done).toHaveBeenCalled();
       expect(server.abandonRequests).toHaveBeenCalled();
-      expect(server.logout).not.toHaveBeenCalled();
+      // Still told, after the wait and without waiting for it.
+      expect(server.logout).toHaveBeenCalledExactlyOnceWith('tk');
       expect(nav.calls.at(-1)).toEqual(['root', '/start', undefined]);
     } finally {
       vi.useRealTimers();

@@ -154,13 +154,17 @@ export class AppComponent implements OnInit {
     feedback.showLoading();
     void this.menu.close();
     try {
+      const token = await this.currentToken();
+      let told = false;
       const tellService = async () => {
         await this.server.whenIdle();
-        const token = await this.currentToken();
+        told = true;
         if (token) await this.server.logout(token);
       };
       await Promise.race([tellService(), pause(LOGOUT_WAIT_MS)]);
       this.server.abandonRequests();
+      // The requests under way took the whole wait: the service is still told, without waiting.
+      if (!told && token) void this.server.logout(token);
       if (signIn === this.signIns) {
         await Promise.all([this.storage.remove(STORAGE_KEYS.token), this.storage.remove(STORAGE_KEYS.password)]);
         this.forgetSignIn();
