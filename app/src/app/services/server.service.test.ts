@@ -537,4 +537,34 @@ describe('ServerProvider', () => {
       await flush();
     }
   });
+
+  describe('abandoned requests (a Logout that waits no longer)', () => {
+    it.each([
+      ['a result', (r: TestRequest) => r.flush(null)],
+      ['an error', (r: TestRequest) => r.flush({ message: 'caída' }, { status: 500, statusText: 'Error' })],
+      ['a refusal', (r: TestRequest) => r.flush(REFUSED, { status: 401, statusText: 'Unauthorized' })],
+    ])('deliver neither result nor error for %s, start no re-login and leave whenIdle at rest', async (_c, answer) => {
+      const save = watch(server.saveAnswer('tk', 31, 1, 1, 3));
+      await flush();
+      server.abandonRequests();
+      const idle = watch(server.whenIdle());
+      await flush();
+      expect(idle.settled).toBe(true);
+      answer(expectRequest('POST', '/velmora/answers'));
+      await flush();
+      http.expectNone(BASE + '/velmora/login');
+      expect(save.settled).toBe(false);
+      expect(published).toEqual([]);
+      expect(alerts.create).not.toHaveBeenCalled();
+    });
+
+    it('leave later requests alone', async () => {
+      server.abandonRequests();
+      const save = watch(server.saveAnswer('tk', 31, 1, 1, 3));
+      await flush();
+      expectRequest('POST', '/velmora/answers').flush(null);
+      await flush();
+      expect([save.settled, 'error' in save]).toEqual([true, false]);
+    });
+  });
 });

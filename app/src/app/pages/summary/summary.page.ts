@@ -46,7 +46,7 @@ import {
   type ScoreFields,
   type Statement,
 } from '../../services/questionnaire';
-import { formatDateText, scopeScreenText } from '../../services/records';
+import { formatDateText, readPractice, scopeScreenText } from '../../services/records';
 import { isRefusal } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
@@ -146,6 +146,12 @@ export class SummaryPage implements OnInit, ScoreFields {
   /** The day of the evaluation's latest change, for its report; unknown until the list or an update says. */
   private evaluatedOn: Date | undefined;
 
+  private readonly place = this.nav.here();
+  /** Opened with the record's data; without it the record is read from the service. */
+  protected hasRecord = false;
+  /** A dialog or screen opened from here is up: its control does nothing more until it has closed. */
+  private optionsOpen = false;
+  private deleting = false;
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
   private deleted = false;
@@ -302,6 +308,16 @@ export class SummaryPage implements OnInit, ScoreFields {
   // ---- Options, editing and deleting ----
 
   async showOptions(): Promise<void> {
+    if (this.optionsOpen || !this.started) return;
+    this.optionsOpen = true;
+    try {
+      await this.askOption();
+    } finally {
+      this.optionsOpen = false;
+    }
+  }
+
+  private async askOption(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Procedimiento actual',
       buttons: [
@@ -313,7 +329,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     await alert.present();
     // Acting after the dismissal, not in a button handler, keeps the work inside Angular's zone.
     const { role } = await alert.onDidDismiss();
-    if (role === 'edit') this.goToEdit();
+    if (role === 'edit') await this.goToEdit();
     else if (role === 'delete') await this.showDeleteConfirmation();
   }
 
@@ -333,6 +349,16 @@ export class SummaryPage implements OnInit, ScoreFields {
   }
 
   async doDelete(): Promise<void> {
+    if (this.deleting || this.deleted) return;
+    this.deleting = true;
+    try {
+      await this.sendDelete();
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  private async sendDelete(): Promise<void> {
     try {
       await this.server.deletePractice(this.practiceId, this.token);
     } catch (error) {
@@ -345,16 +371,16 @@ export class SummaryPage implements OnInit, ScoreFields {
     void this.feedback.showMessage('Procedimiento borrado', 'Se ha eliminado correctamente el procedimiento', 'OK');
     this.deleted = true;
     this.events.publish('practice:deleted', { practiceId: this.practiceId });
-    this.nav.back();
+    this.nav.leave(this.place);
   }
 
-  goToEdit(): void {
+  async goToEdit(): Promise<void> {
     if (!this.answersLoaded) {
       // The editor would write back a total computed without the stored answers.
       void this.feedback.showMessage(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, 'OK');
       return;
     }
-    void this.nav.forward(`/practice/${this.practiceId}`, {
+    await this.nav.forward(`/practice/${this.practiceId}`, {
       procedure: this.procedure,
       target: this.target,
       scope: this.scope,
@@ -373,9 +399,9 @@ export class SummaryPage implements OnInit, ScoreFields {
     await this.getAnswers(this.practiceId);
   }
 
-  /** The header's back button pops this screen. */
+  /** The header's back button pops this screen; alone in the stack, it gives way to the list. */
   goBack(): void {
-    this.nav.back();
+    this.nav.back('/list', { token: this.token });
   }
 
   /** "Informe PDF": the report of the evaluation as it stands, complete or not. */
@@ -501,6 +527,7 @@ export class SummaryPage implements OnInit, ScoreFields {
   private takeNavigationState(): void {
     const state = this.nav.take();
     if (!state || this.procedure) return;
+    this.hasRecord = state.procedure !== undefined;
     this.procedure = state.procedure ?? '';
     this.target = state.target ?? '';
     this.scope = state.scope ?? '';
@@ -514,7 +541,35 @@ export class SummaryPage implements OnInit, ScoreFields {
     const token = await this.tokens.resolve(this.token || undefined);
     if (!token) return;
     this.token = token;
+    if (!this.hasRecord && !(await this.readRecord())) {
+      // Not among the user's records, or not readable now: nothing is shown and nothing sent.
+      void this.nav.root('/list', { token });
+      return;
+    }
     this.startPage();
+  }
+
+  /** Opened without the record's data (say, after the browser's Forward): reads it by the id in the address. */
+  private async readRecord(): Promise<boolean> {
+    if (this.practiceId < 0) return false;
+    this.feedback.showLoading();
+    try {
+      const items = await this.server.getPractices(this.token, 1);
+      const record = items.map((item) => readPractice(item)).find((p) => Number(p.id) === this.practiceId);
+      this.feedback.dismissLoading();
+      if (!record) return false;
+      this.procedure = record.name;
+      this.target = record.target;
+      this.scope = record.scope;
+      this.scopeIndex = Number(record.scopeIndex);
+      this.newPractice = false;
+      this.hasRecord = true;
+      return true;
+    } catch (error) {
+      this.feedback.dismissLoading();
+      console.log('Listado con errores', error);
+      return false;
+    }
   }
 
   private leaveScreen(): void {
