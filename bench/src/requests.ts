@@ -43,7 +43,8 @@ export async function requestsPerAction(appDir: string): Promise<ActionCount[]> 
     counts.push({
       action: 'opening an evaluation',
       seen: await during(() => openFromList(page, name)),
-      expected: [`GET /velmora/answers?practiceId=${id}`],
+      // The stored answers, and other professionals' ratings of the procedure.
+      expected: [`GET /velmora/answers?practiceId=${id}`, `GET /velmora/practices/${id}/peers`],
     });
     counts.push({
       action: 'one rating',

@@ -1,7 +1,8 @@
 // npm run bench: every figure with its baseline from this same run and their ratio.
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
-// BENCH_ONLY=weight,start,service,lists,requests,scale runs a subset; scale needs PostgreSQL
-// (TEST_DATABASE_URL or DATABASE_URL) and is left out without it.
+// BENCH_ONLY=weight,start,service,peers,lists,requests,scale runs a subset; scale needs PostgreSQL
+// (TEST_DATABASE_URL or DATABASE_URL) and is left out without it; the peers route also runs on
+// PostgreSQL when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a database.
 import { rmSync } from 'node:fs';
 import { getPractices, signedUpUser } from '../../e2e/support/api';
 import { startTestServer } from '../../server/src/testing/start.ts';
@@ -12,6 +13,7 @@ import { keystrokeToRows } from './list-browser';
 import { KEYSTROKE, listFigures } from './lists';
 import { loginToList } from './login-list';
 import { WORK_DIR } from './paths';
+import { ACCOUNTS, RECORDS, peerRouteFigures } from './peers';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
 import { scaleOutFigures } from './scale-out';
@@ -19,7 +21,7 @@ import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
 import { mismatches, printTable, record } from './table';
 import { initialWeight } from './weight';
 
-const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,lists,requests,scale').split(','));
+const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,peers,lists,requests,scale').split(','));
 const started = Date.now();
 
 function section(title: string): void {
@@ -169,6 +171,36 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
+  }
+
+  if (only.has('peers')) {
+    const postgres = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'] || '';
+    const stores: [string, string | undefined][] = [['SQLite', undefined]];
+    if (postgres) stores.push(['PostgreSQL', postgres]);
+    else console.log('  (set BENCH_DATABASE_URL to measure the peers route on PostgreSQL too)');
+    for (const [store, url] of stores) {
+      section(
+        `Other professionals' ratings, ${store}: ${RECORDS.toLocaleString('en')} records of ${ACCOUNTS} accounts`,
+      );
+      const f = await peerRouteFigures(8, url);
+      console.log(`  seeded in ${f.seedSeconds.toFixed(0)} s; figures over ${f.count} colleagues`);
+      record({
+        group: 'peers',
+        name: `${store}: GET …/peers p99 latency`,
+        value: f.peers.p99,
+        baseline: f.bare.p99,
+        unit: 'ms',
+        baselineName: 'bare route, same instance',
+      });
+      record({
+        group: 'peers',
+        name: `${store}: GET …/peers throughput`,
+        value: f.peers.requestsPerSecond,
+        baseline: f.bare.requestsPerSecond,
+        unit: 'req/s',
+        baselineName: 'bare route, same instance',
+      });
+    }
   }
 
   printTable();

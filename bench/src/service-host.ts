@@ -15,7 +15,7 @@ const { buildApp } = await import('../../server/src/app.ts');
 const { loadConfig } = await import('../../server/src/config.ts');
 const { silentLogger } = await import('../../server/src/lib/logger.ts');
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-service-'));
+const dataDir = process.env['BENCH_DATA_DIR'] || mkdtempSync(join(tmpdir(), 'velmora-bench-service-'));
 const config = loadConfig({ ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', SCRYPT_LOG_N: '12' });
 const app = await buildApp({ config, logger: silentLogger });
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -15,7 +15,10 @@ export interface ServiceHost {
   close(): Promise<void>;
 }
 
-/** The service in a child process (fresh SQLite database in a temporary folder, unless `env` names another). */
+/**
+ * The service in a child process (fresh SQLite database in a temporary folder, unless `env` names a
+ * prepared one: BENCH_DATA_DIR, or DATABASE_URL and DATABASE_SCHEMA).
+ */
 export async function startServiceHost(env: Record<string, string> = {}): Promise<ServiceHost> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(BENCH_ROOT, 'src/service-host.ts')], {
     cwd: REPO_ROOT,

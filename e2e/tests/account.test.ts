@@ -204,7 +204,7 @@ describe('account journeys', () => {
     await visibleText(page, picked).waitFor();
     await visibleText(page, 'Hombre').waitFor();
     await visibleText(page, 'Urología').waitFor();
-    await page.locator('ion-back-button').locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Mis evaluaciones');
   });
 
@@ -224,7 +224,7 @@ describe('account journeys', () => {
     expect(await privacy.getByText('NO ACEPTO', { exact: true }).count()).toBe(0);
     await privacy.getByRole('button', { name: 'Cerrar' }).click();
     await privacy.waitFor({ state: 'detached' });
-    await page.locator('ion-back-button').locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Mis evaluaciones');
   });
 });

@@ -143,7 +143,7 @@ describe('the installable web app', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('ion-alert').count()).toBe(0);
 
-    await page.locator('ion-back-button').locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Inicio');
     const alert = page.locator('ion-alert');
     await alert.waitFor();

@@ -4,6 +4,7 @@ import { useMenu } from '../support/account';
 import { CODES, closeResults, openFromList, points, rateInDialog, sectionAndNumber } from '../support/evaluation';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
+import { SHORT_LIMIT_MS, openWatchedApp, type WatchedApp } from '../support/reliability';
 import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
 
 describe('logout', () => {
@@ -81,6 +82,47 @@ describe('logout', () => {
       // Well under the 30 s that a request may wait for its reply.
       expect(Date.now() - started).toBeLessThan(12_000);
       expect(proxy.seen.at(-1)).toMatchObject({ method: 'POST', status: 'hung' });
+    } finally {
+      proxy.clear();
+    }
+  });
+});
+
+describe('logout with a service that never answers', () => {
+  let app: WatchedApp;
+  let user: TestUser & { token: string };
+
+  beforeAll(async () => {
+    app = await openWatchedApp();
+    user = await signedUpUser(app.service.url, 'colgado');
+    await createPractice(app.service.url, user.token, 'Paracentesis', { scopeIndex: 1, target: 'Adultos' });
+  });
+  afterAll(() => app?.close());
+
+  it('shows its busy indicator at once, ends within moments, and no screen speaks afterwards', async () => {
+    const { page, proxy } = app;
+    await signIn(page, user);
+    await openFromList(page, 'Paracentesis');
+    // From here on the service takes every request and answers none.
+    proxy.set({ kind: 'hang', match: (req) => req.path.startsWith('/velmora/') });
+    try {
+      await rateInDialog(page, 'A.1', 4);
+      await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+      await waitForScreen(page, 'Mis evaluaciones');
+      const started = Date.now();
+      await useMenu(page, 'Logout');
+      await page.locator('ion-loading').first().waitFor({ state: 'attached', timeout: 1500 });
+      await page.locator('ion-title', { hasText: 'Inicio' }).locator('visible=true').first().waitFor({ timeout: 9000 });
+      await noBusyIndicator(page);
+      // At most 5 s of waiting, plus the transitions.
+      expect(Date.now() - started).toBeLessThan(8000);
+      await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.velmoratoken') === null);
+      // The abandoned saves neither retry nor speak, after more than one request time limit.
+      const seen = proxy.seen.length;
+      await page.waitForTimeout(SHORT_LIMIT_MS * 2);
+      expect(proxy.seen.slice(seen).filter((r) => r.path !== '/velmora/logout')).toEqual([]);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
       proxy.clear();
     }

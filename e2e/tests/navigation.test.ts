@@ -22,7 +22,7 @@ describe('going back through the stack of screens', () => {
     await page.getByRole('button', { name: 'Opciones' }).locator('visible=true').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Editar datos' }).click();
     await waitForScreen(page, 'Procedimiento a evaluar');
-    await page.locator('app-practice ion-back-button').locator('visible=true').click();
+    await page.locator('app-practice').getByRole('button', { name: 'Volver' }).locator('visible=true').click();
     await waitForScreen(page, 'Evaluación');
     await page.locator('app-practice').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();

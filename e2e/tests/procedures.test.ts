@@ -81,7 +81,7 @@ describe('evaluations of two users: list, catalogue and editor', () => {
   }
 
   async function backFromEditor(): Promise<void> {
-    await currentPage(app.page).locator('ion-back-button').click();
+    await currentPage(app.page).getByRole('button', { name: 'Volver' }).click();
   }
 
   async function openFromMenu(entry: string): Promise<void> {

@@ -80,7 +80,7 @@ describe('the procedure screens with a dead or failing service', () => {
         await waitForEditorReady(page);
         await noMessage(page);
       });
-      await currentPage(page).locator('ion-back-button').click();
+      await currentPage(page).getByRole('button', { name: 'Volver' }).click();
       await waitForScreen(page, 'Nueva evaluación');
       await nothingLeftOpen(page);
       await pullToRefresh(page);

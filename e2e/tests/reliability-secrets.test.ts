@@ -77,7 +77,7 @@ describe('secrets and the security headers of the served app', () => {
     expect(relogin.some((r) => r.status === 200 && JSON.parse(r.body).password === firstPassword)).toBe(true);
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Procedimiento a evaluar');
-    await page.locator('ion-back-button').locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Nueva evaluación');
 
     await useMenu(page, 'Cambiar mi contraseña');
@@ -97,7 +97,7 @@ describe('secrets and the security headers of the served app', () => {
     await policyDialog.locator('ion-title', { hasText: 'Privacidad y condiciones' }).waitFor();
     await policyDialog.getByRole('button', { name: 'Cerrar' }).click();
     await policyDialog.waitFor({ state: 'detached' });
-    await page.locator('ion-back-button').locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').first().click();
 
     await useMenu(page, 'Logout');
     await waitForScreen(page, 'Inicio');

@@ -68,6 +68,7 @@ const AUTHORISED: { method: Method; path: string; body?: (p: Person) => unknown 
     body: () => ({ name: 'Intruso', detail: detailText('Intruso', 0, 0), specialtyId: 1 }),
   },
   { method: 'DELETE', path: '/velmora/practices/{own}' },
+  { method: 'GET', path: '/velmora/practices/{own}/peers' },
   { method: 'GET', path: '/velmora/answers?practiceId={own}' },
   {
     method: 'POST',
@@ -85,6 +86,7 @@ const RECORD_ROUTES: { method: Method; path: (id: number) => string; body?: (id:
     body: () => ({ name: 'Intruso', detail: detailText('Intruso', 100, 1), specialtyId: 1 }),
   },
   { method: 'DELETE', path: (id) => `/velmora/practices/${id}` },
+  { method: 'GET', path: (id) => `/velmora/practices/${id}/peers` },
   { method: 'GET', path: (id) => `/velmora/answers?practiceId=${id}` },
   {
     method: 'POST',
@@ -337,7 +339,7 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
           reader: person,
           other,
           catalogue:
-            route.path.startsWith('/velmora/practices') && route.method === 'GET' && !route.path.endsWith('own=1'),
+            /^\/velmora\/practices(\?|$)/.test(route.path) && route.method === 'GET' && !route.path.endsWith('own=1'),
         };
       });
       // The logout ends the token: it goes last, and the person signs in again.

@@ -25,6 +25,7 @@ import accountRoutes from './routes/account.ts';
 import answerRoutes from './routes/answers.ts';
 import loginRoutes from './routes/login.ts';
 import passwordRoutes from './routes/password.ts';
+import peerRoutes from './routes/peers.ts';
 import practiceRoutes from './routes/practices.ts';
 import userRoutes from './routes/user.ts';
 
@@ -114,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(accountRoutes);
     await app.register(practiceRoutes);
     await app.register(answerRoutes);
+    await app.register(peerRoutes);
     await app.register(staticAppPlugin, { appDir: config.appDir });
     await app.ready();
   } catch (error) {

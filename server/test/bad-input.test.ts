@@ -18,6 +18,7 @@ const AUTHORISED: [Method, string, string[]][] = [
   ['POST', '/velmora/practices', ['name', 'detail', 'specialtyId']],
   ['PUT', '/velmora/practices/{id}', ['name', 'detail', 'specialtyId']],
   ['DELETE', '/velmora/practices/{id}', []],
+  ['GET', '/velmora/practices/{id}/peers', []],
   ['GET', '/velmora/answers?practiceId={id}', []],
   ['POST', '/velmora/answers', ['practiceId', 'questionSection', 'questionNumber', 'answerValue', 'answerText']],
   ['POST', '/velmora/logout', []],

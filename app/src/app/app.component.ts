@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Injector, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, OnInit, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -26,13 +26,21 @@ import {
 import { Events } from './services/events.service';
 import { NavStateService } from './services/nav-state.service';
 import { closeScreenDialogs } from './services/overlays';
+import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
 import { ServerProvider } from './services/server.service';
 import { SignedInProfile } from './services/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
 
-/** The service is told of a logout on a best-effort basis: the device does not wait long for its answer. */
-const LOGOUT_CALL_WAIT_MS = 5000;
+/**
+ * Logout waits at most this long, for the requests under way and the logout call's answer
+ * together: the service is told on a best-effort basis.
+ */
+const LOGOUT_WAIT_MS = 5000;
+
+export const PROFILE_UNREAD_TITLE = 'Perfil no disponible';
+export const PROFILE_UNREAD_TEXT =
+  'No se ha podido leer su perfil. Por favor, revise su conexión a internet e inténtelo de nuevo';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -59,19 +67,22 @@ export class AppComponent implements OnInit {
   private readonly events = inject(Events);
   private readonly destroyRef = inject(DestroyRef);
   private readonly menu = inject(MenuController);
-  private readonly nav = inject(NavStateService);
+  protected readonly nav = inject(NavStateService);
+  private readonly injector = inject(Injector);
+  private pageFeedback: Promise<PageFeedback> | undefined;
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly profile = inject(SignedInProfile);
   private readonly injector = inject(Injector);
-
-  @ViewChild(IonRouterOutlet, { static: true }) private outlet?: IonRouterOutlet;
 
   token = '';
   appUserData: UserProfile | undefined;
   protected appUserName = '';
   /** Counts sign-ins, so a logout still finishing never removes a newer sign-in's data. */
   private signIns = 0;
+  /** A menu entry's effect is under way: the entries do nothing more until it has ended. */
+  private menuBusy = false;
+  private profileRead: Promise<void> | undefined;
 
   constructor() {
     addIcons({
@@ -93,7 +104,7 @@ export class AppComponent implements OnInit {
   }
 
   protected goToList(): Promise<void> {
-    return this.replaceCurrentWith('/list');
+    return this.once(() => this.replaceCurrentWith('/list'));
   }
 
   /** "Exportar mis evaluaciones": the export code loads only when it is asked for. */
@@ -104,19 +115,37 @@ export class AppComponent implements OnInit {
   }
 
   protected goToCreate(): Promise<void> {
-    return this.replaceCurrentWith('/create');
+    return this.once(() => this.replaceCurrentWith('/create'));
   }
 
-  protected goToAbout(): void {
-    void this.nav.forward('/about');
+  protected goToAbout(): Promise<void> {
+    return this.once(async () => void (await this.nav.forward('/about')));
   }
 
-  protected goToRegister(): void {
-    void this.nav.forward('/register', { register: false, userData: this.appUserData, token: this.token });
+  protected goToRegister(): Promise<void> {
+    return this.once(async () => {
+      await this.readProfile();
+      if (!this.appUserData) {
+        void (await this.feedback()).showMessage(PROFILE_UNREAD_TITLE, PROFILE_UNREAD_TEXT, 'OK');
+        return;
+      }
+      await this.nav.forward('/register', { register: false, userData: this.appUserData, token: this.token });
+    });
   }
 
-  protected goToChangePass(): void {
-    void this.nav.forward('/password', { token: this.token });
+  protected goToChangePass(): Promise<void> {
+    return this.once(async () => {
+      const token = await this.currentToken();
+      if (token) await this.nav.forward('/password', { token });
+    });
+  }
+
+  /**
+   * The menu is opening. After a reload no sign-in has happened in this run: the menu then takes
+   * the stored token and reads the profile (which the device never keeps) for its name line.
+   */
+  protected menuOpening(): void {
+    void this.readProfile();
   }
 
   /**
@@ -124,24 +153,96 @@ export class AppComponent implements OnInit {
    * leaving an evaluation) finish first, then the service forgets the token and the device
    * forgets the token and the re-login password. The e-mail stays for the prefill.
    */
-  protected async goToLogout(): Promise<void> {
-    const signIn = this.signIns;
-    void this.menu.close();
-    await this.server.whenIdle();
-    const token = this.token || (await this.storage.get(STORAGE_KEYS.token).catch(() => null)) || '';
-    if (token) await Promise.race([this.server.logout(token), pause(LOGOUT_CALL_WAIT_MS)]);
-    if (signIn === this.signIns) {
-      await Promise.all([this.storage.remove(STORAGE_KEYS.token), this.storage.remove(STORAGE_KEYS.password)]);
-      this.forgetSignIn();
-    }
-    await closeScreenDialogs();
-    await this.nav.root('/start');
+  protected goToLogout(): Promise<void> {
+    return this.once(() => this.logout());
   }
 
+  /**
+   * The busy indicator shows at once; the wait for the requests under way and for the logout
+   * call's answer is at most 5 s in all. Requests still under way then are abandoned.
+   */
+  private async logout(): Promise<void> {
+    const signIn = this.signIns;
+    const feedback = await this.feedback();
+    feedback.showLoading();
+    void this.menu.close();
+    try {
+      const token = await this.currentToken();
+      let told = false;
+      const tellService = async () => {
+        await this.server.whenIdle();
+        told = true;
+        if (token) await this.server.logout(token);
+      };
+      await Promise.race([tellService(), pause(LOGOUT_WAIT_MS)]);
+      this.server.abandonRequests();
+      // The requests under way took the whole wait: the service is still told, without waiting.
+      if (!told && token) void this.server.logout(token);
+      if (signIn === this.signIns) {
+        await Promise.all([this.storage.remove(STORAGE_KEYS.token), this.storage.remove(STORAGE_KEYS.password)]);
+        this.forgetSignIn();
+      }
+      await closeScreenDialogs();
+      await this.nav.root('/start');
+    } finally {
+      feedback.dismissLoading();
+    }
+  }
+
+  /** "Mis evaluaciones" and "Nueva evaluación" discard the current screen and open theirs. */
   private async replaceCurrentWith(url: string): Promise<void> {
-    await this.menu.close();
-    if (this.outlet?.canGoBack()) await this.outlet.pop();
-    await this.nav.forward(url, { token: this.token });
+    // The screens change while the menu slides away.
+    const closing = this.menu.close();
+    const token = await this.currentToken();
+    await this.nav.replaceCurrent(url, token ? { token } : undefined);
+    await closing;
+  }
+
+  private async once(action: () => Promise<void>): Promise<void> {
+    if (this.menuBusy) return;
+    this.menuBusy = true;
+    try {
+      await action();
+    } finally {
+      this.menuBusy = false;
+    }
+  }
+
+  /**
+   * The menu's busy indicator and message, loaded when first needed: the alert and busy overlays
+   * stay out of the app's first download (the screens that use them are loaded by then anyway).
+   */
+  private feedback(): Promise<PageFeedback> {
+    this.pageFeedback ??= import('./services/page-feedback').then(({ PageFeedback }) =>
+      Injector.create({ providers: [PageFeedback], parent: this.injector }).get(PageFeedback),
+    );
+    return this.pageFeedback;
+  }
+
+  /** The token of the last sign-in of this run, else the stored one (after a reload). */
+  private async currentToken(): Promise<string> {
+    if (this.token) return this.token;
+    return (await this.storage.get(STORAGE_KEYS.token).catch(() => null)) ?? '';
+  }
+
+  private readProfile(): Promise<void> {
+    if (this.appUserData) return Promise.resolve();
+    this.profileRead ??= (async () => {
+      const signIn = this.signIns;
+      const token = await this.currentToken();
+      if (!token) return;
+      try {
+        const profile = await this.server.getUserInfo(token);
+        // A sign-in meanwhile brought its own profile.
+        if (signIn === this.signIns && !this.appUserData) {
+          this.token ||= token;
+          this.keepUserData(profile);
+        }
+      } catch (error) {
+        console.log('Perfil no leído', error);
+      }
+    })().finally(() => (this.profileRead = undefined));
+    return this.profileRead;
   }
 
   /** The next user of a shared device must not be handed this user's token or profile. */

@@ -14,6 +14,7 @@ import {
   provideRouter,
   withDisabledInitialNavigation,
   withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -23,14 +24,30 @@ import { AppUpdate } from './services/app-update';
 import { releaseScreensAfterOverlays } from './services/overlay-release';
 import { followSystemTextSize } from './services/text-zoom';
 
+/**
+ * Browser tests drive the phone's back button: `window.__velmoraHardwareBack = true`, set before
+ * the app starts, turns on Ionic's handling of the `backbutton` event that phones send.
+ */
+export function hardwareBackSwitch(scope: object = globalThis): { hardwareBackButton?: boolean } {
+  return (scope as { __velmoraHardwareBack?: unknown }).__velmoraHardwareBack === true
+    ? { hardwareBackButton: true }
+    : {};
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No back-swipe anywhere: a swipe must never leave an evaluation by accident.
-    provideIonicAngular({ swipeBackEnabled: false }),
+    provideIonicAngular({ swipeBackEnabled: false, ...hardwareBackSwitch() }),
     // Every screen is prepared in the background once the entry screen is up.
-    provideRouter(routes, withPreloading(PreloadAllModules), withDisabledInitialNavigation()),
+    // A Back or Forward that the app refuses puts the browser back on the entry it came from.
+    provideRouter(
+      routes,
+      withPreloading(PreloadAllModules),
+      withDisabledInitialNavigation(),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     // Every run starts on the entry screen, whatever address was loaded: the address is replaced
     // and screens are reached only by navigating inside the app.
     {

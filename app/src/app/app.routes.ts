@@ -1,12 +1,21 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { CanActivateFn, Route, Routes } from '@angular/router';
+import { NavStateService } from './services/nav-state.service';
 
-export const routes: Routes = [
-  { path: '', redirectTo: 'start', pathMatch: 'full' },
+/** The browser's Back and Forward open only the neighbouring screens of the stack. */
+const historyGuard: CanActivateFn = (_route, state) => inject(NavStateService).admit(state.url);
+
+const practicePage = () => import('./pages/practice/practice.page').then((m) => m.PracticePage);
+
+const screens: Route[] = [
   { path: 'start', loadComponent: () => import('./pages/start/start.page').then((m) => m.StartPage) },
   { path: 'list', loadComponent: () => import('./pages/list/list.page').then((m) => m.ListPage) },
   { path: 'create', loadComponent: () => import('./pages/create/create.page').then((m) => m.CreatePage) },
-  { path: 'practice', loadComponent: () => import('./pages/practice/practice.page').then((m) => m.PracticePage) },
-  { path: 'practice/:id', loadComponent: () => import('./pages/practice/practice.page').then((m) => m.PracticePage) },
+  // The editor's mode is in its address: `new` (empty or from a catalogue record) creates, an id edits.
+  { path: 'practice', loadComponent: practicePage },
+  { path: 'practice/new', loadComponent: practicePage },
+  { path: 'practice/new/:id', loadComponent: practicePage },
+  { path: 'practice/:id', loadComponent: practicePage },
   { path: 'summary', loadComponent: () => import('./pages/summary/summary.page').then((m) => m.SummaryPage) },
   { path: 'summary/:id', loadComponent: () => import('./pages/summary/summary.page').then((m) => m.SummaryPage) },
   { path: 'register', loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
@@ -17,4 +26,9 @@ export const routes: Routes = [
   { path: 'privacy', loadComponent: () => import('./pages/privacy/privacy.page').then((m) => m.PrivacyPage) },
   { path: 'comment', loadComponent: () => import('./pages/comment/comment.page').then((m) => m.CommentPage) },
   { path: 'results', loadComponent: () => import('./pages/results/results.page').then((m) => m.ResultsPage) },
+];
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'start', pathMatch: 'full' },
+  ...screens.map((screen) => ({ ...screen, canActivate: [historyGuard] })),
 ];

@@ -38,6 +38,20 @@ export interface PracticesTable {
   specialty_id: number;
   created_at: number;
   updated_at: number;
+  /** Hash of the procedure's name, scope and population as compared (see the scoring module). */
+  procedure_key: string;
+  /** Points of the stored answers: total and dimensions A to D. */
+  total_points: number;
+  points_a: number;
+  points_b: number;
+  points_c: number;
+  points_d: number;
+  /** 1 when all twenty statements are rated 1 to 5. */
+  complete: number;
+  /** The twenty ratings in the questionnaire's order as digits, 0 for unrated. */
+  ratings: string;
+  /** The latest write of the record or of one of its answers. */
+  written_at: number;
 }
 
 export interface AnswersTable {

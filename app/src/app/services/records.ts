@@ -1,6 +1,9 @@
 // Records exchanged with the service and held by the screens, with the one set of routines
 // that reads and writes them. Every screen goes through these, so a record reads the same
-// wherever it is shown.
+// wherever it is shown; the detail text's format is the one the service shares.
+import { SCOPE_OTHER, isObject, readDetail, toNumber, writeDetail } from '@velmora/scoring';
+
+export { DEFAULT_SCOPE_INDEX, DEFAULT_TARGET, SCOPE_OTHER, writeDetail } from '@velmora/scoring';
 
 /** One item of the `getPractices` reply. */
 export interface PracticeItem {
@@ -97,8 +100,6 @@ export interface CreatedReply {
 
 // ---- Values that mean "not given" ----
 
-export const DEFAULT_SCOPE_INDEX = 1;
-export const DEFAULT_TARGET = 'Universal';
 export const PRACTICE_SPECIALTY_ID = 1;
 export const PROFILE_STUDIES = '-';
 export const NO_BIRTH_DATE = '1901-01-01';
@@ -107,8 +108,6 @@ export const NO_SPECIALTY = 100;
 export const NO_EXPERIENCE_YEARS = 99;
 
 // ---- Scope index and its texts ----
-
-export const SCOPE_OTHER = 4;
 
 const ROW_TEXTS: Record<number, string> = {
   1: 'Ámbito hospitalario',
@@ -196,25 +195,6 @@ function localDay(year: number, month: number, day: number): Date | null {
 
 // ---- Detail text and procedure records ----
 
-/** The detail text: six members in this order, no whitespace, JSON string escaping. */
-export function writeDetail(
-  scopeIndex: number,
-  scope: string,
-  target: string,
-  dateText: string,
-  value: number,
-  full: number,
-): string {
-  return JSON.stringify({
-    scopeIndex: String(toScopeIndex(scopeIndex)),
-    scope,
-    target,
-    date: dateText,
-    value: toTotal(value),
-    full: toFlag(full),
-  });
-}
-
 export function practiceBody(
   name: string,
   scopeIndex: number,
@@ -237,60 +217,22 @@ export function practiceBody(
  */
 export function readPractice(item: PracticeItem, now: () => Date = () => new Date()): Practice {
   const source: Partial<Record<keyof PracticeItem, unknown>> = isObject(item) ? item : {};
-  const detail = readDetailObject(source.detail);
-  const dateText = detail['date'];
+  const detail = readDetail(source.detail);
   return {
     id: toId(source.id),
     name: typeof source.name === 'string' ? source.name : '',
-    scopeIndex: toScopeIndex(detail['scopeIndex']),
-    scope: typeof detail['scope'] === 'string' ? detail['scope'] : '',
-    target: typeof detail['target'] === 'string' ? detail['target'] : DEFAULT_TARGET,
-    date: (typeof dateText === 'string' ? parseDateText(dateText) : null) ?? now(),
-    value: toTotal(detail['value']),
-    full: toFlag(detail['full']),
+    scopeIndex: detail.scopeIndex,
+    scope: detail.scope,
+    target: detail.target,
+    date: (detail.date === undefined ? null : parseDateText(detail.date)) ?? now(),
+    value: detail.value,
+    full: detail.full,
   };
-}
-
-function readDetailObject(detail: unknown): Record<string, unknown> {
-  if (typeof detail !== 'string' || detail === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(detail);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON number, or a string holding a decimal numeral; anything else is nothing. */
-function toNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || !/^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return undefined;
-  return Number(value);
 }
 
 function toId(value: unknown): number {
   const id = toNumber(value);
   return id !== undefined && Number.isSafeInteger(id) ? id : 0;
-}
-
-function toScopeIndex(value: unknown): number {
-  const index = toNumber(value);
-  return index !== undefined && Number.isInteger(index) && index >= 0 && index <= SCOPE_OTHER
-    ? index
-    : DEFAULT_SCOPE_INDEX;
-}
-
-function toTotal(value: unknown): number {
-  const total = toNumber(value);
-  return total === undefined ? 0 : Math.min(100, Math.max(0, Math.round(total)));
-}
-
-function toFlag(value: unknown): number {
-  return toNumber(value) === 1 ? 1 : 0;
 }
 
 // ---- Answers ----

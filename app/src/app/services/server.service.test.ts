@@ -259,6 +259,25 @@ describe('ServerProvider', () => {
       },
     );
 
+    it('getPeers asks for the record’s colleagues and hands back figures of the route’s shape', async () => {
+      const result = watch(server.getPeers('tk', 31));
+      const request = expectRequest('GET', '/velmora/practices/31/peers');
+      expect(headersOf(request)).toEqual(AUTHORISED);
+      request.flush({ enough: false });
+      await flush();
+      expect(result.value).toEqual({ enough: false });
+    });
+
+    it.each<[string, (r: TestRequest) => void]>([
+      ['a reply of another shape', (r) => r.flush({ enough: true, count: 5 })],
+      ['a 404 for the route', (r) => r.flush({ message: 'Not Found' }, { status: 404, statusText: 'Not Found' })],
+    ])('getPeers delivers an error for %s', async (_label, reply) => {
+      const result = watch(server.getPeers('tk', 31));
+      reply(expectRequest('GET', '/velmora/practices/31/peers'));
+      await flush();
+      expect(String(result.error)).toMatch(/^Respuestas con errores: /);
+    });
+
     it('refuses a record id that is not a plain integer without sending anything', async () => {
       const result = watch(server.deletePractice('../user' as unknown as number, 'tk'));
       await flush();
@@ -517,5 +536,35 @@ describe('ServerProvider', () => {
       expectRequest('GET', '/velmora/user').flush(REFUSED, { status: 401, statusText: 'Unauthorized' });
       await flush();
     }
+  });
+
+  describe('abandoned requests (a Logout that waits no longer)', () => {
+    it.each([
+      ['a result', (r: TestRequest) => r.flush(null)],
+      ['an error', (r: TestRequest) => r.flush({ message: 'caída' }, { status: 500, statusText: 'Error' })],
+      ['a refusal', (r: TestRequest) => r.flush(REFUSED, { status: 401, statusText: 'Unauthorized' })],
+    ])('deliver neither result nor error for %s, start no re-login and leave whenIdle at rest', async (_c, answer) => {
+      const save = watch(server.saveAnswer('tk', 31, 1, 1, 3));
+      await flush();
+      server.abandonRequests();
+      const idle = watch(server.whenIdle());
+      await flush();
+      expect(idle.settled).toBe(true);
+      answer(expectRequest('POST', '/velmora/answers'));
+      await flush();
+      http.expectNone(BASE + '/velmora/login');
+      expect(save.settled).toBe(false);
+      expect(published).toEqual([]);
+      expect(alerts.create).not.toHaveBeenCalled();
+    });
+
+    it('leave later requests alone', async () => {
+      server.abandonRequests();
+      const save = watch(server.saveAnswer('tk', 31, 1, 1, 3));
+      await flush();
+      expectRequest('POST', '/velmora/answers').flush(null);
+      await flush();
+      expect([save.settled, 'error' in save]).toEqual([true, false]);
+    });
   });
 });

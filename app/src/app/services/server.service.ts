@@ -5,6 +5,7 @@ import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { Events } from './events.service';
 import { NavStateService } from './nav-state.service';
 import { closeScreenDialogs } from './overlays';
+import { readPeerFigures, type PeerFigures } from './peers';
 import {
   answerBody,
   modifyUserBody,
@@ -56,6 +57,8 @@ export class ServerProvider {
   private readonly inFlight = new Set<Promise<unknown>>();
   /** True while the "Necesario acceder" message is open. */
   private ending = false;
+  /** Counts the abandonments: a request begun before the last one delivers nothing. */
+  private era = 0;
 
   // ---- Without authorisation: failures reach the caller as they come ----
 
@@ -141,6 +144,17 @@ export class ServerProvider {
     return this.authorised(token, { method: 'POST', path: '/velmora/answers', body });
   }
 
+  /** How other professionals rated the same procedure; an optional route (a 404 when the service lacks it). */
+  getPeers(token: string, practiceId: number): Promise<PeerFigures> {
+    return withId(practiceId, (id) =>
+      this.authorised<unknown>(token, { method: 'GET', path: `/velmora/practices/${id}/peers` }),
+    ).then((reply) => {
+      const figures = readPeerFigures(reply);
+      if (!figures) throw new ServerError('respuesta de comparación no válida');
+      return figures;
+    });
+  }
+
   deletePractice(practiceId: number, token: string): Promise<unknown> {
     return withId(practiceId, (id) => this.authorised(token, { method: 'DELETE', path: `/velmora/practices/${id}` }));
   }
@@ -177,20 +191,39 @@ export class ServerProvider {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
+  /**
+   * Gives up the authorised requests under way (a Logout that could wait no longer): whatever
+   * their replies, their callers get neither a result nor an error, and no re-login follows.
+   */
+  abandonRequests(): void {
+    this.era++;
+    this.inFlight.clear();
+  }
+
   // ---- The authorised-request flow ----
 
   /** After a failed re-login the returned promise never settles: the app is back at the entry screen. */
   private authorised<T>(token: string, call: Call): Promise<T> {
-    const run = this.track(this.runAuthorised<T>(token, call));
-    return run.then((outcome) => (outcome.ended ? new Promise<never>(() => undefined) : outcome.value));
+    const era = this.era;
+    const never = () => new Promise<never>(() => undefined);
+    const run = this.track(this.runAuthorised<T>(token, call, era));
+    return run.then(
+      (outcome) => (outcome.ended || era !== this.era ? never() : outcome.value),
+      (error: unknown) => {
+        if (era !== this.era) return never();
+        throw error;
+      },
+    );
   }
 
-  private async runAuthorised<T>(token: string, call: Call): Promise<Outcome<T>> {
+  private async runAuthorised<T>(token: string, call: Call, era: number): Promise<Outcome<T>> {
     try {
       return { ended: false, value: await this.send<T>(call, bearer(token)) };
     } catch (failure) {
       if (!isAuthorisationFailure(failure)) throw toServerError(failure);
     }
+    // Abandoned meanwhile: no re-login for a request nobody waits for.
+    if (era !== this.era) return { ended: true };
     const freshToken = await this.loginAndRetry();
     if (freshToken === null) return { ended: true };
     try {

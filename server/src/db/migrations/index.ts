@@ -4,10 +4,12 @@ import * as initial from './2025-01-20T10-00_initial.ts';
 import * as rateLimitEvents from './2025-02-10T09-00_rate-limit-events.ts';
 import * as sessionLastUse from './2025-02-10T10-00_session-last-use.ts';
 import * as practicesByUpdate from './2026-12-25T05-00_practices-by-update.ts';
+import * as practiceScores from './2026-12-25T06-00_practice-scores.ts';
 
 export const migrations: Record<string, Migration> = {
   '2025-01-20T10-00_initial': initial,
   '2025-02-10T09-00_rate-limit-events': rateLimitEvents,
   '2025-02-10T10-00_session-last-use': sessionLastUse,
   '2026-12-25T05-00_practices-by-update': practicesByUpdate,
+  '2026-12-25T06-00_practice-scores': practiceScores,
 };

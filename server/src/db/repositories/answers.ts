@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../types.ts';
+import { lockOwnPractice, rescorePractice } from './practice-scores.ts';
 
 export interface AnswerItem {
   practiceId: number;
@@ -67,6 +68,21 @@ export async function listAnswers(
  */
 export async function saveAnswer(
   db: Kysely<Database>,
+  userId: number,
+  input: AnswerInput,
+  now: number,
+): Promise<AnswerItem | undefined> {
+  // The record's scores are written in the same transaction as the answer, under the record's lock.
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockOwnPractice(trx, userId, input.practiceId, now))) return undefined;
+    const saved = await upsertAnswer(trx, userId, input, now);
+    if (saved) await rescorePractice(trx, input.practiceId);
+    return saved;
+  });
+}
+
+async function upsertAnswer(
+  db: Transaction<Database>,
   userId: number,
   input: AnswerInput,
   now: number,

@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { RecordCaps } from '../../config.ts';
 import { isPostgres } from '../dialect.ts';
 import type { Database } from '../types.ts';
+import { NO_SCORES, procedureKeyOf } from './practice-scores.ts';
 
 export interface PracticeItem {
   id: number;
@@ -148,6 +149,9 @@ export async function insertPractice(
       specialty_id: input.specialtyId,
       created_at: now,
       updated_at: now,
+      procedure_key: procedureKeyOf(input.name, input.detail),
+      ...NO_SCORES,
+      written_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -164,7 +168,14 @@ export async function updatePractice(
 ): Promise<PracticeItem | undefined> {
   return db
     .updateTable('practices')
-    .set({ name: input.name, detail: input.detail, specialty_id: input.specialtyId, updated_at: now })
+    .set({
+      name: input.name,
+      detail: input.detail,
+      specialty_id: input.specialtyId,
+      updated_at: now,
+      procedure_key: procedureKeyOf(input.name, input.detail),
+      written_at: now,
+    })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .returning(['id', 'name', 'detail'])

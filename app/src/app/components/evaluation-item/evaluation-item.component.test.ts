@@ -23,12 +23,19 @@ type Step = ['dialog', number | null] | ['load', number] | ['drag', number, ...n
 
 describe('EvaluationItemComponent', () => {
   let alertOptions: { header: string; inputs: AlertInput[]; buttons: AlertButton[] } | undefined;
+  /** When the choice dialog closes; at once unless a test holds it. */
+  let alertClosed: Promise<unknown>;
+  let alertsCreated: number;
+  let modalsCreated: number;
   let dismissal: { data?: unknown; role?: string };
   let modalProps: Record<string, unknown> | undefined;
   let published: { topic: Topic; payload: Record<string, unknown> }[];
 
   beforeEach(() => {
     alertOptions = undefined;
+    alertClosed = Promise.resolve({});
+    alertsCreated = 0;
+    modalsCreated = 0;
     modalProps = undefined;
     dismissal = {};
     TestBed.configureTestingModule({
@@ -38,7 +45,8 @@ describe('EvaluationItemComponent', () => {
           useValue: {
             create: async (options: NonNullable<typeof alertOptions>) => {
               alertOptions = options;
-              return { present: async () => undefined };
+              alertsCreated++;
+              return { present: async () => undefined, onDidDismiss: () => alertClosed };
             },
           },
         },
@@ -47,6 +55,7 @@ describe('EvaluationItemComponent', () => {
           useValue: {
             create: async (options: { componentProps: Record<string, unknown> }) => {
               modalProps = options.componentProps;
+              modalsCreated++;
               return { present: async () => undefined, onDidDismiss: async () => dismissal };
             },
           },
@@ -335,5 +344,36 @@ describe('EvaluationItemComponent', () => {
     ['a'.repeat(201), 'a'.repeat(200) + '...'],
   ])('shows a comment of %j as %j', (comment, line) => {
     expect(commentPreview(comment)).toBe(line);
+  });
+  describe('one dialog per tap', () => {
+    it('a second tap on the rating button while its dialog is up opens no second one', async () => {
+      let close!: (value: unknown) => void;
+      alertClosed = new Promise((done) => (close = done));
+      const item = row();
+      const first = item.setValue();
+      await item.setValue();
+      await Promise.resolve();
+      expect(alertsCreated).toBe(1);
+      close({ role: 'cancel' });
+      await first;
+      await item.setValue();
+      expect(alertsCreated).toBe(2);
+    });
+
+    it('a second tap on the comment line while the editor is up opens no second one', async () => {
+      let close!: (value: { data?: unknown; role?: string }) => void;
+      const held = new Promise<{ data?: unknown; role?: string }>((done) => (close = done));
+      const item = row();
+      const modals = TestBed.inject(ModalController) as unknown as { create: (o: unknown) => Promise<unknown> };
+      const create = modals.create;
+      modals.create = async (o: unknown) => ({ ...((await create(o)) as object), onDidDismiss: () => held });
+      const first = item.modifyComment();
+      await item.modifyComment();
+      await Promise.resolve();
+      expect(modalsCreated).toBe(1);
+      close({ role: 'backdrop' });
+      await first;
+      expect(published).toEqual([]);
+    });
   });
 });

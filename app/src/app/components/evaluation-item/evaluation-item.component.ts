@@ -50,6 +50,8 @@ export class EvaluationItemComponent implements OnInit {
   sectionFocus = -1;
   itemFocus = -1;
   rangeJustCreated = false;
+  /** The choice dialog or the comment editor is up: a second tap opens nothing. */
+  private dialogOpen = false;
   /** The rating last confirmed in the dialog, which the slider's first report may only repeat. */
   private dialogRating = 0;
   /** The user holds the knob: from its move start to the `ionChange` that ends the move. */
@@ -83,6 +85,16 @@ export class EvaluationItemComponent implements OnInit {
 
   /** The choice dialog for the first rating. */
   async setValue(): Promise<void> {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    try {
+      await this.askRating();
+    } finally {
+      this.dialogOpen = false;
+    }
+  }
+
+  private async askRating(): Promise<void> {
     let chosen = 0;
     const alert = await this.alerts.create({
       header: 'Seleccione una opción',
@@ -104,6 +116,7 @@ export class EvaluationItemComponent implements OnInit {
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
   }
 
   createdRange(section: number, index: number, value: number): void {
@@ -131,6 +144,16 @@ export class EvaluationItemComponent implements OnInit {
   }
 
   async modifyComment(): Promise<void> {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    try {
+      await this.editComment();
+    } finally {
+      this.dialogOpen = false;
+    }
+  }
+
+  private async editComment(): Promise<void> {
     const modal = await this.modals.create({
       component: CommentPage,
       componentProps: { comentario: this.q.comment, question: this.q },

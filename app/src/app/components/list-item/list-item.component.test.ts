@@ -115,10 +115,10 @@ describe('procedure rows', () => {
       expect(row.text('.left')).toBe('05/03/24');
     });
 
-    it('opens the editor in create mode with the record data and no token', () => {
+    it('opens the editor in create mode (in its address) with the record data and no token', () => {
       const row = render(ListexternalItemComponent, rec({ id: 31, scopeIndex: 4 }));
       (row.el.querySelector('ion-item') as HTMLElement).click();
-      expect(nav.forward).toHaveBeenCalledWith('/practice/31', {
+      expect(nav.forward).toHaveBeenCalledWith('/practice/new/31', {
         procedure: 'Ecografía',
         target: 'Adultos',
         scope: 'Residencia',

@@ -18,7 +18,7 @@ export class ListexternalItemComponent {
 
   openDetails(id: number): void {
     const practice = this.practice();
-    void this.nav.forward(`/practice/${id}`, {
+    void this.nav.forward(`/practice/new/${id}`, {
       procedure: practice.name,
       target: practice.target,
       scope: practice.scope,

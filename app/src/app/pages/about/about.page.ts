@@ -1,11 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { DEPLOYMENT } from '../../config/deployment';
 import { MenuSwitch } from '../../services/menu-switch';
+import { NavStateService } from '../../services/nav-state.service';
 import { PrivacyPage } from '../privacy/privacy.page';
 import { ABOUT_DIMENSIONS, ABOUT_INTRO, ABOUT_REQUIREMENTS, ABOUT_THANKS } from './about-text';
 
@@ -21,10 +22,11 @@ import { ABOUT_DIMENSIONS, ABOUT_INTRO, ABOUT_REQUIREMENTS, ABOUT_THANKS } from 
   selector: 'app-about',
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+  imports: [IonHeader, IonToolbar, IonButtons, IonIcon, IonButton, IonTitle, IonContent, IonGrid, IonRow, IonCol],
 })
 export class AboutPage {
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly nav = inject(NavStateService);
   private readonly modals = inject(ModalController);
 
   protected readonly dimensions = ABOUT_DIMENSIONS;
@@ -36,6 +38,11 @@ export class AboutPage {
 
   constructor() {
     addIcons({ arrowBack });
+  }
+
+  /** The header's back arrow; alone in the stack, the screen gives way to the entry screen. */
+  goBack(): void {
+    this.nav.back('/start');
   }
 
   ionViewWillEnter(): void {

@@ -157,8 +157,38 @@ describe('AccessPage', () => {
   it('opens the recovery dialog over itself and stays open', async () => {
     const page = open();
     page.emailTxt = 'typed@example.org';
-    await page.openRecover();
+    void page.openRecover();
+    await settle();
     expect(fakes.modals.created.map((m) => [m.options.component, m.presented])).toEqual([[RecoverPage, true]]);
     expect([fakes.modals.dismissals, page.emailTxt]).toEqual([[], 'typed@example.org']);
+  });
+
+  it('opens one recovery dialog for a double tap, and another once it has closed', async () => {
+    const page = open();
+    void page.openRecover();
+    void page.openRecover();
+    await settle();
+    expect(fakes.modals.created).toHaveLength(1);
+    fakes.modals.created[0].result.resolve({});
+    await settle();
+    void page.openRecover();
+    await settle();
+    expect(fakes.modals.created).toHaveLength(2);
+  });
+
+  it('signs in once for a double tap on "Login", and hands the result to its own dialog only', async () => {
+    const reply = held<unknown>();
+    fakes.server.login = () => reply.promise;
+    const page = open();
+    page.emailTxt = 'ana@example.org';
+    page.passTxt = 'secreto12';
+    const first = page.doLogin();
+    await page.doLogin();
+    reply.resolve({ token: 'tok-1', id: 7 });
+    await first;
+    await settle();
+    expect(fakes.server.calls.filter(([name]) => name === 'loginVelmora')).toHaveLength(1);
+    expect(fakes.modals.dismissals).toEqual([{ token: 'tok-1', appUserData: profile() }]);
+    expect(fakes.modals.onTop).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Events } from '../../services/events.service';
+import { ownDialog } from '../../services/own-dialog';
 import { PageFeedback } from '../../services/page-feedback';
 import type { LoginReply, UserProfile } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
@@ -54,6 +55,10 @@ export class AccessPage implements OnInit {
   private readonly storage = inject(StorageProvider);
   private readonly events = inject(Events);
   private readonly feedback = inject(PageFeedback);
+  private readonly closeSelf = ownDialog();
+  /** A sign-in is under way: "Login" does nothing more until it has ended. */
+  private signingIn = false;
+  private recoverOpen = false;
 
   emailTxt = '';
   passTxt = '';
@@ -76,6 +81,16 @@ export class AccessPage implements OnInit {
   }
 
   async doLogin(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     // The credentials as sent are the ones stored: typing during the request changes nothing.
     const email = this.emailTxt;
     const password = this.passTxt;
@@ -108,19 +123,26 @@ export class AccessPage implements OnInit {
     this.events.publish('userdata:updated', { userData: profile });
     this.feedback.dismissLoading();
     const result: AccessResult = { token, appUserData: profile };
-    await this.modals.dismiss(result);
+    await this.closeSelf(result);
   }
 
   async openRecover(): Promise<void> {
-    const recover = await this.modals.create({
-      component: RecoverPage,
-      htmlAttributes: { 'aria-label': 'Recuperar contraseña' },
-    });
-    await recover.present();
+    if (this.recoverOpen) return;
+    this.recoverOpen = true;
+    try {
+      const recover = await this.modals.create({
+        component: RecoverPage,
+        htmlAttributes: { 'aria-label': 'Recuperar contraseña' },
+      });
+      await recover.present();
+      await recover.onDidDismiss();
+    } finally {
+      this.recoverOpen = false;
+    }
   }
 
   close(): void {
-    void this.modals.dismiss();
+    void this.closeSelf();
   }
 
   /** The stored e-mail arrives later than the dialog: it never replaces what was typed meanwhile. */

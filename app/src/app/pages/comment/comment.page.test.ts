@@ -1,14 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/common';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
 import { CommentPage } from './comment.page';
 
 describe('CommentPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
   let alerts: { header: string; message: string; buttons: string[] }[];
+  /** The controller's close of whichever dialog is on top: never used. */
+  let onTop: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     dismiss = vi.fn(async () => true);
+    onTop = vi.fn(async () => true);
     alerts = [];
     const alertController = {
       create: vi.fn(async (options: { header: string; message: string; buttons: string[] }) => {
@@ -18,7 +23,8 @@ describe('CommentPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: ModalController, useValue: { dismiss: onTop } },
+        { provide: IonModalToken, useValue: { dismiss } },
         { provide: AlertController, useValue: alertController },
       ],
     });
@@ -51,6 +57,7 @@ describe('CommentPage', () => {
     if (typed !== undefined) type(page, typed);
     page.update();
     expect(dismiss).toHaveBeenCalledWith(result, COMMENT_SAVED_ROLE);
+    expect(onTop).not.toHaveBeenCalled();
   });
 
   it('the close button hands back the cancel marker, whatever was typed', () => {

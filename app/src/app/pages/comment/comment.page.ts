@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,10 +8,10 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { TextareaCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { ownDialog } from '../../services/own-dialog';
 import type { Statement } from '../../services/questionnaire';
 import {
   COMMENT_CANCEL_MARKER,
@@ -30,7 +30,7 @@ import {
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
 })
 export class CommentPage {
-  private readonly modals = inject(ModalController);
+  private readonly closeSelf = ownDialog();
   private readonly alerts = inject(AlertController);
 
   protected readonly maxLength = COMMENT_MAX_LENGTH;
@@ -63,11 +63,11 @@ export class CommentPage {
       void this.tooLong();
       return;
     }
-    void this.modals.dismiss(this.comentario, COMMENT_SAVED_ROLE);
+    void this.closeSelf(this.comentario, COMMENT_SAVED_ROLE);
   }
 
   close(): void {
-    void this.modals.dismiss(COMMENT_CANCEL_MARKER, 'cancel');
+    void this.closeSelf(COMMENT_CANCEL_MARKER, 'cancel');
   }
 
   private async tooLong(): Promise<void> {

@@ -110,9 +110,9 @@ describe('CreatePage', () => {
     expect(page.practices.map((p) => p.name)).toEqual(['Artroscopia', 'Biopsia', 'Ecografía', 'ecografía']);
   });
 
-  it('opens the editor empty, with no navigation state', async () => {
+  it('opens the editor empty in create mode (in its address), with no navigation state', async () => {
     const page = await openCatalogue();
     page.newPractice();
-    expect(nav.forward).toHaveBeenCalledWith('/practice');
+    expect(nav.forward).toHaveBeenCalledWith('/practice/new');
   });
 });

@@ -86,6 +86,7 @@ export class CreatePage implements OnInit {
   descending: Direction = DEFAULT_SORT.descending;
   protected readonly window = new RowWindow<Practice>();
   private readonly ordered = new OrderedList();
+  private sortOpen = false;
 
   constructor() {
     addIcons({ add, funnelOutline });
@@ -139,7 +140,15 @@ export class CreatePage implements OnInit {
   }
 
   async selectSort(): Promise<void> {
-    const choice = await askSortChoice(this.alerts);
+    // One sort dialog at a time: a second tap on "Reordenar" while it is up opens nothing.
+    if (this.sortOpen) return;
+    this.sortOpen = true;
+    let choice;
+    try {
+      choice = await askSortChoice(this.alerts);
+    } finally {
+      this.sortOpen = false;
+    }
     if (choice === undefined) return;
     ({ sortField: this.sortField, descending: this.descending } = chooseSort(this.order(), choice));
     this.window.reset();
@@ -147,7 +156,7 @@ export class CreatePage implements OnInit {
   }
 
   newPractice(): void {
-    void this.nav.forward('/practice');
+    void this.nav.forward('/practice/new');
   }
 
   doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {

@@ -88,6 +88,7 @@ export class ListPage implements OnInit {
   /** Only the first rows of `practices` are drawn; more follow as the user scrolls. */
   protected readonly window = new RowWindow<Practice>();
   private readonly ordered = new OrderedList();
+  private sortOpen = false;
 
   constructor() {
     addIcons({ add, funnelOutline });
@@ -136,7 +137,15 @@ export class ListPage implements OnInit {
   }
 
   async selectSort(): Promise<void> {
-    const choice = await askSortChoice(this.alerts);
+    // One sort dialog at a time: a second tap on "Reordenar" while it is up opens nothing.
+    if (this.sortOpen) return;
+    this.sortOpen = true;
+    let choice;
+    try {
+      choice = await askSortChoice(this.alerts);
+    } finally {
+      this.sortOpen = false;
+    }
     if (choice === undefined) return;
     ({ sortField: this.sortField, descending: this.descending } = chooseSort(this.order(), choice));
     this.window.reset();

@@ -1,10 +1,10 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -31,7 +31,7 @@ import { CHECK_TITLE, passwordChangeProblem } from './password-rule';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonIcon,
     IonButton,
     IonTitle,
     IonContent,
@@ -49,6 +49,9 @@ export class PasswordPage implements OnInit {
   private readonly feedback = inject(PageFeedback);
 
   token = this.nav.take()?.token ?? '';
+  private readonly place = this.nav.here();
+  /** A change is under way: "Modificar" does nothing more until it has ended. */
+  private sending = false;
   oldpass = '';
   newpass = '';
   repeatpass = '';
@@ -61,6 +64,11 @@ export class PasswordPage implements OnInit {
     this.feedback.dismissLoadingOnServerEnded();
   }
 
+  /** The header's back arrow; alone in the stack, the screen gives way to the list. */
+  goBack(): void {
+    this.nav.back('/list', { token: this.token });
+  }
+
   ionViewWillEnter(): void {
     this.menuSwitch.off();
   }
@@ -69,8 +77,14 @@ export class PasswordPage implements OnInit {
     this.menuSwitch.on();
   }
 
-  doChange(): Promise<void> {
-    return this.checkData();
+  async doChange(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.checkData();
+    } finally {
+      this.sending = false;
+    }
   }
 
   async checkData(): Promise<void> {
@@ -105,6 +119,6 @@ export class PasswordPage implements OnInit {
     // Later silent re-logins must sign in with the new password.
     this.storage.set(STORAGE_KEYS.password, newpass);
     this.events.publish('user:logged', { token: this.token });
-    this.nav.back();
+    this.nav.leave(this.place);
   }
 }

@@ -40,7 +40,10 @@ describe('PracticePage', () => {
     forward: ReturnType<typeof vi.fn>;
     back: ReturnType<typeof vi.fn>;
     root: ReturnType<typeof vi.fn>;
+    here: () => object;
+    leave: ReturnType<typeof vi.fn>;
   };
+  const place = { url: '/practice', state: undefined };
   let feedback: {
     showLoading: ReturnType<typeof vi.fn>;
     dismissLoading: ReturnType<typeof vi.fn>;
@@ -48,6 +51,7 @@ describe('PracticePage', () => {
   };
   let stored: string | null;
   let routeId: string | null;
+  let routePath: string;
   let events: Events;
   let published: [string, unknown][];
   let log: ReturnType<typeof vi.spyOn>;
@@ -58,7 +62,14 @@ describe('PracticePage', () => {
       createPractice: vi.fn(async () => ({ id: 41 })),
       editPractice: vi.fn(async () => undefined),
     };
-    nav = { take: () => undefined, forward: vi.fn(async () => true), back: vi.fn(), root: vi.fn(async () => true) };
+    nav = {
+      take: () => undefined,
+      forward: vi.fn(async () => true),
+      back: vi.fn(),
+      root: vi.fn(async () => true),
+      here: () => place,
+      leave: vi.fn(),
+    };
     feedback = { showLoading: vi.fn(), dismissLoading: vi.fn(), showMessage: vi.fn(async () => undefined) };
     stored = 'tk';
     routeId = null;
@@ -71,7 +82,9 @@ describe('PracticePage', () => {
         { provide: MenuSwitch, useValue: { on: vi.fn(), off: vi.fn() } },
         {
           provide: ActivatedRoute,
-          useFactory: () => ({ snapshot: { paramMap: convertToParamMap(routeId ? { id: routeId } : {}) } }),
+          useFactory: () => ({
+            snapshot: { paramMap: convertToParamMap(routeId ? { id: routeId } : {}), routeConfig: { path: routePath } },
+          }),
         },
         {
           provide: PageFeedback,
@@ -88,9 +101,11 @@ describe('PracticePage', () => {
 
   afterEach(() => log.mockRestore());
 
-  async function openEditor(state?: NavState, id: string | null = null): Promise<PracticePage> {
+  /** The address names the mode: `practice/:id` edits, `practice/new` and `practice/new/:id` create. */
+  async function openEditor(state?: NavState, id: string | null = null, path?: string): Promise<PracticePage> {
     nav.take = () => state;
     routeId = id;
+    routePath = path ?? (id === null ? 'practice/new' : state?.editingData === 1 ? 'practice/:id' : 'practice/new/:id');
     const page = TestBed.runInInjectionContext(() => new PracticePage());
     page.ngOnInit();
     await flush();
@@ -120,7 +135,7 @@ describe('PracticePage', () => {
         '31',
       );
       expect([page.id, page.procedure, page.scopeIndex, page.scope, page.target]).toEqual([
-        '31',
+        null,
         'Biopsia',
         '4',
         'Residencia',
@@ -216,6 +231,19 @@ describe('PracticePage', () => {
       expect(feedback.showMessage).toHaveBeenCalledWith(DUPLICATE_TITLE, DUPLICATE_ON_CREATE, DUPLICATE_BUTTON);
       expect(DUPLICATE_ON_CREATE).toContain('que el que está intentando crear.');
       expect(server.createPractice).not.toHaveBeenCalled();
+    });
+
+    it('creates one record for a double tap on "Evaluar"', async () => {
+      let answer!: (reply: { id: number }) => void;
+      server.createPractice.mockReturnValue(new Promise((done) => (answer = done)));
+      const page = await openEditor();
+      fill(page, 'Artroscopia', '3', '', 'Mayores');
+      const first = page.goToEval();
+      await page.goToEval();
+      answer({ id: 41 });
+      await first;
+      expect(server.createPractice).toHaveBeenCalledTimes(1);
+      expect(nav.forward).toHaveBeenCalledTimes(1);
     });
 
     it('refuses a second equal record after coming back from the evaluation screen', async () => {
@@ -317,7 +345,8 @@ describe('PracticePage', () => {
           },
         ],
       ]);
-      expect(nav.back).toHaveBeenCalled();
+      expect(nav.leave).toHaveBeenCalledWith(place);
+      expect(nav.back).not.toHaveBeenCalled();
     });
 
     it('refuses a change that makes it equal to another record', async () => {
@@ -335,7 +364,94 @@ describe('PracticePage', () => {
       expect(log).toHaveBeenCalledWith('Procedimiento actualizado con error: ', expect.any(Error));
       expect(feedback.showMessage).toHaveBeenCalledWith(UPDATE_FAILED_TITLE, UPDATE_FAILED_TEXT, 'OK');
       expect(published).toEqual([]);
-      expect(nav.back).not.toHaveBeenCalled();
+      expect(nav.leave).not.toHaveBeenCalled();
+    });
+
+    it('sends one update for a double tap on "Actualizar"', async () => {
+      let answer!: () => void;
+      server.editPractice.mockReturnValue(new Promise<void>((done) => (answer = done)));
+      const page = await openEditor(editing, '7');
+      const first = page.updatePractice();
+      await page.updatePractice();
+      answer();
+      await first;
+      expect(server.editPractice).toHaveBeenCalledTimes(1);
+      expect(nav.leave).toHaveBeenCalledTimes(1);
+    });
+
+    it('sends nothing once its record has been deleted', async () => {
+      const page = await openEditor(editing, '7');
+      events.publish('practice:deleted', { practiceId: 7 });
+      await page.updatePractice();
+      expect(server.editPractice).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("opened without its data (the browser's Forward)", () => {
+    it("in edit mode reads the record from the user's own and keeps its stored total", async () => {
+      server.getPractices.mockResolvedValue([
+        item(7, 'Ecografía', 2, '', 'Adultos'),
+        { id: 8, name: 'Biopsia', detail: writeDetail(4, 'Residencia', 'Niños', 'Tue Mar 05 2024', 55, 1) },
+      ]);
+      const page = await openEditor(undefined, '8', 'practice/:id');
+      expect([page.editingData, page.procedure, page.scopeIndex, page.scope, page.target]).toEqual([
+        1,
+        'Biopsia',
+        '4',
+        'Residencia',
+        'Niños',
+      ]);
+      expect([page.value, page.full, page.ready]).toEqual([55, 1, true]);
+      await page.updatePractice();
+      expect(server.editPractice).toHaveBeenCalledWith(8, 'tk', 'Biopsia', 4, 'Residencia', 'Niños', TODAY, 55, 1);
+    });
+
+    it.each([
+      ["a record that is not among the user's own", async () => OWN],
+      ['a failed read', async () => Promise.reject(new Error('caída'))],
+    ])('in edit mode, after %s, goes to the list and sends nothing', async (_case, reply) => {
+      server.getPractices.mockImplementation(reply);
+      const page = await openEditor(undefined, '99', 'practice/:id');
+      expect(page.ready).toBe(false);
+      expect(nav.root).toHaveBeenCalledWith('/list', { token: 'tk' });
+      await page.updatePractice();
+      await page.goToEval();
+      expect(server.editPractice).not.toHaveBeenCalled();
+      expect(server.createPractice).not.toHaveBeenCalled();
+    });
+
+    it('from a catalogue record reads the catalogue and prefills a new record', async () => {
+      server.getPractices.mockImplementation(async (_token: string, own: number) =>
+        own === 0 ? [item(31, 'Colonoscopia', 3, '', 'Mayores')] : OWN,
+      );
+      const page = await openEditor(undefined, '31', 'practice/new/:id');
+      expect(server.getPractices).toHaveBeenCalledWith('tk', 0);
+      expect([page.editingData, page.procedure, page.scopeIndex, page.target, page.ready]).toEqual([
+        0,
+        'Colonoscopia',
+        '3',
+        'Mayores',
+        true,
+      ]);
+      await page.updatePractice();
+      expect(server.editPractice).not.toHaveBeenCalled();
+    });
+
+    it('from a catalogue record that is gone goes back to the catalogue', async () => {
+      const page = await openEditor(undefined, '31', 'practice/new/:id');
+      expect(page.ready).toBe(false);
+      expect(nav.root).toHaveBeenCalledWith('/create', { token: 'tk' });
+    });
+
+    it('in create mode never writes to a record, whatever its state says', async () => {
+      const page = await openEditor(
+        { procedure: 'Ecografía', scopeIndex: 2, editingData: 1, value: 9 },
+        '7',
+        'practice/new/:id',
+      );
+      await page.updatePractice();
+      expect([page.editingData, page.value]).toEqual([0, 0]);
+      expect(server.editPractice).not.toHaveBeenCalled();
     });
   });
 

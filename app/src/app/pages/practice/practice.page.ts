@@ -1,10 +1,10 @@
 import { Component, DestroyRef, NgZone, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { MenuSwitch } from '../../services/menu-switch';
-import { NavStateService } from '../../services/nav-state.service';
+import { NavStateService, type NavState } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   SCOPE_CHOICES,
@@ -58,7 +58,6 @@ export const NOT_SAVED_TEXT =
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -67,6 +66,7 @@ export const NOT_SAVED_TEXT =
     IonSelect,
     IonSelectOption,
     IonButton,
+    IonIcon,
   ],
 })
 export class PracticePage implements OnInit {
@@ -91,6 +91,17 @@ export class PracticePage implements OnInit {
   full = 0;
   allPractices: Practice[] = [];
   createButtonEnabled = false;
+  /** The fields hold the record's data (or the empty form of a new one): they may be shown. */
+  ready = false;
+  /** A create or update is under way: its button does nothing more until it has ended. */
+  private sending = false;
+  /** Opened with navigation state; without it the data is read from the service. */
+  private hadState = false;
+  /** The catalogue record a new one starts from (`/practice/new/<id>`). */
+  private sourceId: number | null = null;
+  private readonly place = this.nav.here();
+  /** The user's own records have been read at least once. */
+  private loaded = false;
 
   protected readonly scopeChoices = SCOPE_CHOICES.map((choice) => ({
     value: String(choice.value),
@@ -110,7 +121,14 @@ export class PracticePage implements OnInit {
 
   ngOnInit(): void {
     this.listenToEvents();
-    this.id = this.route.snapshot.paramMap.get('id');
+    // The mode is in the address: `/practice/<id>` edits that record; `/practice`, `/practice/new`
+    // and `/practice/new/<id>` (from a catalogue record) create a new one.
+    const param = this.route.snapshot.paramMap.get('id');
+    const editing = this.route.snapshot.routeConfig?.path === 'practice/:id';
+    this.editingData = editing ? 1 : 0;
+    this.id = editing ? param : null;
+    this.sourceId = !editing && param !== null ? wholeNumber(param) : null;
+    if (!editing) this.value = this.full = 0;
     void this.loadWithToken();
   }
 
@@ -128,6 +146,7 @@ export class PracticePage implements OnInit {
     try {
       const items = await this.server.getPractices(this.token, 1);
       this.allPractices = items.map((item) => readPractice(item));
+      this.loaded = true;
       this.dismissLoading();
     } catch (error) {
       this.dismissLoading();
@@ -141,6 +160,16 @@ export class PracticePage implements OnInit {
   }
 
   async goToEval(): Promise<void> {
+    if (this.sending || !this.ready || this.editingData === 1) return;
+    this.sending = true;
+    try {
+      await this.createAndOpen();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async createAndOpen(): Promise<void> {
     if (this.checkPracticeExists()) {
       void this.showMessage(DUPLICATE_TITLE, DUPLICATE_ON_CREATE, DUPLICATE_BUTTON);
       return;
@@ -153,7 +182,7 @@ export class PracticePage implements OnInit {
       const reply = await this.server.createPractice(token, procedure, scopeIndex, scope, target, date, 0, 0);
       this.dismissLoading();
       // Inside Angular's zone, so that the screens that hear the event redraw.
-      this.zone.run(() => {
+      await this.zone.run(() => {
         this.events.publish('practice:created', {
           practiceId: reply.id,
           value: 0,
@@ -164,7 +193,7 @@ export class PracticePage implements OnInit {
           target,
           date,
         });
-        void this.nav.forward(`/summary/${reply.id}`, {
+        return this.nav.forward(`/summary/${reply.id}`, {
           procedure,
           target,
           scope,
@@ -182,12 +211,28 @@ export class PracticePage implements OnInit {
   }
 
   async updatePractice(): Promise<void> {
+    // Only the record this editor was opened to edit, and only once its data is in the fields.
+    const practiceId = wholeNumber(this.id);
+    if (this.sending || !this.ready || this.editingData !== 1 || practiceId === null) return;
+    this.sending = true;
+    try {
+      await this.sendUpdate(practiceId);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** The header's back arrow; alone in the stack, the editor gives way to the list. */
+  goBack(): void {
+    this.nav.back('/list', { token: this.token });
+  }
+
+  private async sendUpdate(practiceId: number): Promise<void> {
     if (this.checkPracticeExists()) {
       void this.showMessage(DUPLICATE_TITLE, DUPLICATE_ON_UPDATE, DUPLICATE_BUTTON);
       return;
     }
     const date = formatDateText(new Date());
-    const practiceId = Number(this.id);
     const scopeIndex = Number(this.scopeIndex);
     const { procedure, scope, target, token, value, full } = this;
     this.showLoading();
@@ -205,7 +250,7 @@ export class PracticePage implements OnInit {
           target,
           date,
         });
-        this.nav.back();
+        this.nav.leave(this.place);
       });
     } catch (error) {
       this.dismissLoading();
@@ -252,15 +297,17 @@ export class PracticePage implements OnInit {
   private takeNavigationState(): void {
     const state = this.nav.take();
     if (!state) return;
-    this.procedure = state.procedure ?? this.procedure;
-    this.target = state.target ?? this.target;
-    this.scope = state.scope ?? this.scope;
-    this.scopeIndex = state.scopeIndex === undefined || state.scopeIndex === null ? '0' : String(state.scopeIndex);
-    this.editingData = Number(state.editingData ?? 0);
-    if (this.editingData === 1) {
-      this.value = Number(state.value ?? 0);
-      this.full = Number(state.full ?? 0);
-    }
+    this.hadState = state.procedure !== undefined || state.editingData !== undefined;
+    this.fill(state);
+    this.value = Number(state.value ?? 0);
+    this.full = Number(state.full ?? 0);
+  }
+
+  private fill(data: Pick<NavState, 'procedure' | 'target' | 'scope' | 'scopeIndex'>): void {
+    this.procedure = data.procedure ?? this.procedure;
+    this.target = data.target ?? this.target;
+    this.scope = data.scope ?? this.scope;
+    this.scopeIndex = data.scopeIndex === undefined || data.scopeIndex === null ? '0' : String(data.scopeIndex);
   }
 
   private listenToEvents(): void {
@@ -297,7 +344,47 @@ export class PracticePage implements OnInit {
     if (!token) return;
     this.token = token;
     await this.getPractices();
+    if (this.hadState || (this.editingData === 0 && this.sourceId === null)) {
+      this.ready = true;
+      return;
+    }
+    await this.recoverData();
   }
+
+  /**
+   * Opened without its data (say, after the browser's Forward): an edit reads the user's own
+   * record, a start from the catalogue reads the catalogue. A record that cannot be found sends
+   * nothing and leads back to the list it belongs to.
+   */
+  private async recoverData(): Promise<void> {
+    const editing = this.editingData === 1;
+    const wanted = editing ? wholeNumber(this.id) : this.sourceId;
+    let found: Practice | undefined;
+    if (editing && this.loaded) found = this.allPractices.find((p) => Number(p.id) === wanted);
+    if (!editing && wanted !== null) {
+      try {
+        const items = await this.server.getPractices(this.token, 0);
+        found = items.map((item) => readPractice(item)).find((p) => Number(p.id) === wanted);
+      } catch (error) {
+        console.log('Listado con errores', error);
+      }
+    }
+    if (!found) {
+      void this.nav.root(editing ? '/list' : '/create', { token: this.token });
+      return;
+    }
+    this.fill({ procedure: found.name, target: found.target, scope: found.scope, scopeIndex: found.scopeIndex });
+    if (editing) {
+      this.value = Number(found.value);
+      this.full = Number(found.full);
+    }
+    this.ready = true;
+  }
+}
+
+function wholeNumber(text: string | null): number | null {
+  const n = text === null || text.trim() === '' ? NaN : Number(text);
+  return Number.isInteger(n) && n >= 0 ? n : null;
 }
 
 function fromPayload(p: PracticeEventPayload): Practice {

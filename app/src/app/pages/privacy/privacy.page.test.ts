@@ -19,6 +19,16 @@ describe('PrivacyPage', () => {
     expect(fakes.modals.dismissals).toEqual([result]);
   });
 
+  it('hands back the first answer only: a double tap, or "ACEPTO" then "NO ACEPTO"', () => {
+    const page = createScreen(() => new PrivacyPage());
+    page.newUser = true;
+    page.accept();
+    page.accept();
+    page.reject();
+    expect(fakes.modals.dismissals).toEqual([true]);
+    expect(fakes.modals.onTop).toEqual([]);
+  });
+
   it('asks for nothing unless the opener says so', () => {
     expect(createScreen(() => new PrivacyPage()).newUser).toBe(false);
   });
@@ -79,6 +89,13 @@ describe('privacy policy text', () => {
       'datos de pacientes',
       'comentarios',
     ]) {
+      expect(data).toContain(words);
+    }
+  });
+
+  it('tells what colleagues see of ratings of the same procedure: in steps of five, never who', () => {
+    const data = text()[5];
+    for (const words of ['al menos cinco', 'mediana', 'grupos completos de cinco', 'nunca muestran quién']) {
       expect(data).toContain(words);
     }
   });

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -9,9 +9,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { ownDialog } from '../../services/own-dialog';
 import { privacyPolicy } from './privacy-text';
 
 /**
@@ -25,7 +25,9 @@ import { privacyPolicy } from './privacy-text';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol],
 })
 export class PrivacyPage {
-  private readonly modals = inject(ModalController);
+  private readonly closeSelf = ownDialog();
+  /** The first of "ACEPTO", "NO ACEPTO" or the cross decides; later taps change nothing. */
+  private answered = false;
 
   @Input() newUser = false;
 
@@ -36,14 +38,20 @@ export class PrivacyPage {
   }
 
   accept(): void {
-    void this.modals.dismiss(true);
+    this.answer(true);
   }
 
   reject(): void {
-    void this.modals.dismiss(false);
+    this.answer(false);
   }
 
   close(): void {
-    void this.modals.dismiss(false);
+    this.answer(false);
+  }
+
+  private answer(accepted: boolean): void {
+    if (this.answered) return;
+    this.answered = true;
+    void this.closeSelf(accepted);
   }
 }

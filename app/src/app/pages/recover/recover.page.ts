@@ -10,9 +10,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { ownDialog } from '../../services/own-dialog';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerProvider } from '../../services/server.service';
 
@@ -38,9 +38,11 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
   ],
 })
 export class RecoverPage implements OnInit {
-  private readonly modals = inject(ModalController);
   private readonly server = inject(ServerProvider);
   private readonly feedback = inject(PageFeedback);
+  private readonly closeSelf = ownDialog();
+  /** A request is under way: the button sends nothing more until it has ended. */
+  private sending = false;
 
   email = '';
 
@@ -53,6 +55,16 @@ export class RecoverPage implements OnInit {
   }
 
   async sendToServer(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.send();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async send(): Promise<void> {
     this.feedback.showLoading();
     try {
       await this.server.resetPassword(this.email);
@@ -72,6 +84,6 @@ export class RecoverPage implements OnInit {
   }
 
   close(): void {
-    void this.modals.dismiss();
+    void this.closeSelf();
   }
 }

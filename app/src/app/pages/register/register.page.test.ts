@@ -96,6 +96,22 @@ describe('RegisterPage', () => {
     expect([fakes.modals.created.length, fakes.server.calls.length]).toEqual([0, 0]);
   });
 
+  it('a double tap on "Enviar" opens one consent dialog and registers once', async () => {
+    const page = registration();
+    const done = page.doRegister();
+    await page.doRegister();
+    await answerPrivacy({ data: true });
+    await done;
+    expect(fakes.modals.created).toHaveLength(1);
+    expect(fakes.server.calls.filter(([name]) => name === 'createNewUser')).toHaveLength(1);
+    expect(fakes.nav.calls).toEqual([['back']]);
+  });
+
+  it('opened to edit the profile without a profile, shows no form and makes the entry screen the root', () => {
+    open({ register: false, token: 'tk' });
+    expect(fakes.nav.calls).toEqual([['root', '/start', undefined]]);
+  });
+
   it('registers after consent: sends the profile and the password, confirms and goes back', async () => {
     const page = registration();
     const done = page.doRegister();

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -52,7 +51,7 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonIcon,
     IonButton,
     IonTitle,
     IonContent,
@@ -94,6 +93,9 @@ export class RegisterPage implements OnInit, ProfileForm {
   expertiseYears: number | null | undefined;
 
   protected datePickerOpen = false;
+  private readonly place = this.nav.here();
+  /** From "Enviar" to the end of the consent dialog and the request: further taps do nothing. */
+  private sending = false;
   /** Nobody registering was born in the future. */
   protected readonly latestBirthDate = localDateText(new Date());
   protected readonly genderOptions = GENDER_OPTIONS;
@@ -102,7 +104,8 @@ export class RegisterPage implements OnInit, ProfileForm {
   constructor() {
     addIcons({ arrowBack, downloadOutline, trashOutline });
     const state = this.nav.take();
-    this.opened = state !== undefined;
+    // The profile form opens only with the profile to edit: never as an empty form.
+    this.opened = state !== undefined && (state.register === true || state.userData !== undefined);
     if (state?.register) {
       this.newUser = true;
       this.title = 'Registro';
@@ -110,11 +113,16 @@ export class RegisterPage implements OnInit, ProfileForm {
       this.token = state.token ?? '';
     }
     Object.assign(this, state && !state.register ? formFromProfile(state.userData) : emptyForm());
-    if (!state) void this.nav.root('/start');
+    if (!this.opened) void this.nav.root('/start');
   }
 
   ngOnInit(): void {
     this.feedback.dismissLoadingOnServerEnded();
+  }
+
+  /** The header's back arrow; alone in the stack, the screen gives way to the entry screen. */
+  goBack(): void {
+    this.nav.back('/start');
   }
 
   ionViewWillEnter(): void {
@@ -125,8 +133,14 @@ export class RegisterPage implements OnInit, ProfileForm {
     this.menuSwitch.on();
   }
 
-  doRegister(): Promise<void> {
-    return this.checkData();
+  async doRegister(): Promise<void> {
+    if (this.sending || !this.opened) return;
+    this.sending = true;
+    try {
+      await this.checkData();
+    } finally {
+      this.sending = false;
+    }
   }
 
   async checkData(): Promise<void> {
@@ -172,7 +186,7 @@ export class RegisterPage implements OnInit, ProfileForm {
       'Puede acceder con sus credenciales a la plataforma',
       'OK',
     );
-    this.nav.back();
+    this.nav.leave(this.place);
   }
 
   async modifyUserInServer(): Promise<void> {
@@ -187,7 +201,7 @@ export class RegisterPage implements OnInit, ProfileForm {
     this.feedback.dismissLoading();
     void this.feedback.showMessage('Usuario modificado', 'Se han actualizado los datos correctamente', 'OK');
     this.events.publish('userdata:updated', { userData: profile });
-    this.nav.back();
+    this.nav.leave(this.place);
   }
 
   /** A copy of everything the service keeps of the user. */

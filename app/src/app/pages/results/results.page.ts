@@ -8,12 +8,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
+import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { VerdictMarginComponent } from '../../components/verdict-margin/verdict-margin.component';
+import { ownDialog } from '../../services/own-dialog';
+import type { PeerFigures } from '../../services/peers';
 import { DIMENSIONS, type Statement } from '../../services/questionnaire';
 import type { ProcedureData } from './evaluation-copy';
 
@@ -35,10 +37,11 @@ import type { ProcedureData } from './evaluation-copy';
     ScoreGaugeComponent,
     ScoreLineComponent,
     VerdictMarginComponent,
+    PeerComparisonComponent,
   ],
 })
 export class ResultsPage {
-  private readonly modals = inject(ModalController);
+  private readonly closeSelf = ownDialog();
   private readonly injector = inject(Injector);
 
   @Input() puntosA = 0;
@@ -55,6 +58,10 @@ export class ResultsPage {
   /** The day of the evaluation's latest change, when the opener knows it. */
   @Input() evaluatedOn?: Date;
   @Input() token = '';
+  /** Other professionals' ratings, as the evaluation screen last loaded them; none hides the comparison. */
+  @Input() peers: PeerFigures | null = null;
+  /** The twenty ratings the comparison marks, in the questionnaire's order. */
+  @Input() peerRatings: number[] = [];
 
   protected readonly dimensions = DIMENSIONS;
 
@@ -63,7 +70,7 @@ export class ResultsPage {
   }
 
   close(): void {
-    void this.modals.dismiss();
+    void this.closeSelf();
   }
 
   /** "Informe PDF" of the evaluation as it was when the view opened. */

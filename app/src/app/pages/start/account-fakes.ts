@@ -5,6 +5,7 @@ import { type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonModalToken } from '@ionic/angular/common';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService, type NavState } from '../../services/nav-state.service';
@@ -66,8 +67,10 @@ export interface ModalRecord {
 
 export class FakeModals {
   readonly created: ModalRecord[] = [];
-  /** The data of each `dismiss` call; `undefined` for a dismissal without data. */
+  /** The data of each close of the screen's own dialog; `undefined` for one without data. */
   readonly dismissals: unknown[] = [];
+  /** Closes of "whichever dialog is on top", through the controller: a dialog never needs one. */
+  readonly onTop: unknown[] = [];
 
   async create(options: ModalRecord['options']) {
     const record: ModalRecord = { options, presented: false, result: held() };
@@ -79,9 +82,17 @@ export class FakeModals {
   }
 
   async dismiss(data?: unknown): Promise<boolean> {
-    this.dismissals.push(data);
+    this.onTop.push(data);
     return true;
   }
+
+  /** The dialog element a screen opened as a dialog is given. */
+  readonly own = {
+    dismiss: async (data?: unknown): Promise<boolean> => {
+      this.dismissals.push(data);
+      return true;
+    },
+  };
 }
 
 /** Message dialogs and busy overlays, as `PageFeedback` drives them. */
@@ -115,6 +126,17 @@ export class FakeOverlays {
 export class FakeNav {
   readonly calls: [string, string?, NavState?][] = [];
   state: NavState | undefined;
+  /** The place handed to the screen being created. */
+  readonly place = { url: '/fake', state: undefined };
+
+  here() {
+    return this.place;
+  }
+
+  /** Recorded as going back only for the screen's own place. */
+  leave(place: unknown): void {
+    if (place === this.place) this.calls.push(['back']);
+  }
 
   take(): NavState | undefined {
     const state = this.state;
@@ -217,6 +239,7 @@ export function provideAccountFakes(extra: Provider[] = []): AccountFakes {
       PageFeedback,
       { provide: StorageProvider, useValue: fakes.store },
       { provide: ModalController, useValue: fakes.modals },
+      { provide: IonModalToken, useValue: fakes.modals.own },
       { provide: AlertController, useValue: fakes.overlays.alerts },
       { provide: LoadingController, useValue: fakes.overlays.loadings },
       { provide: NavStateService, useValue: fakes.nav },

@@ -23,6 +23,8 @@ export class StartPage {
   private readonly menuSwitch = inject(MenuSwitch);
 
   token = '';
+  /** The login dialog is up: "Login" opens no second one. */
+  private loginOpen = false;
 
   ionViewWillEnter(): void {
     this.menuSwitch.off();
@@ -33,6 +35,16 @@ export class StartPage {
   }
 
   protected async openLogin(): Promise<void> {
+    if (this.loginOpen) return;
+    this.loginOpen = true;
+    try {
+      await this.login();
+    } finally {
+      this.loginOpen = false;
+    }
+  }
+
+  private async login(): Promise<void> {
     const modal = await this.modals.create({
       component: AccessPage,
       id: LOGIN_MODAL_ID,
@@ -42,7 +54,7 @@ export class StartPage {
     const { data } = await modal.onDidDismiss<AccessResult>();
     if (!data) return;
     this.token = data.token;
-    this.openList();
+    await this.nav.forward('/list', { token: this.token });
   }
 
   protected openList(): void {

@@ -9,7 +9,7 @@ import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService, type NavState } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { allStatements, statementAt } from '../../services/questionnaire';
-import type { HeldAnswer } from '../../services/records';
+import { writeDetail, type HeldAnswer } from '../../services/records';
 import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from '../../services/server-config';
 import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
@@ -30,7 +30,7 @@ const FROM_LIST: NavState = {
 };
 const NEW_RECORD: NavState = { ...FROM_LIST, newPractice: true };
 
-type Op = 'getAllAnswers' | 'saveAnswer' | 'editPractice' | 'deletePractice';
+type Op = 'getPractices' | 'getAllAnswers' | 'saveAnswer' | 'editPractice' | 'deletePractice';
 type Reply = (args: unknown[]) => Promise<unknown>;
 
 const ok: Reply = async () => ({});
@@ -56,12 +56,26 @@ interface Held {
 class FakeServer {
   readonly calls: { op: Op; args: unknown[] }[] = [];
   readonly held: Held[] = [];
-  replies: Record<Op, Reply> = { getAllAnswers: async () => [], saveAnswer: ok, editPractice: ok, deletePractice: ok };
+  replies: Record<Op, Reply> = {
+    getPractices: async () => [],
+    getAllAnswers: async () => [],
+    saveAnswer: ok,
+    editPractice: ok,
+    deletePractice: ok,
+  };
 
+  readonly getPractices = (...args: unknown[]) => this.call('getPractices', args);
   readonly getAllAnswers = (...args: unknown[]) => this.call('getAllAnswers', args);
   readonly saveAnswer = (...args: unknown[]) => this.call('saveAnswer', args);
   readonly editPractice = (...args: unknown[]) => this.call('editPractice', args);
   readonly deletePractice = (...args: unknown[]) => this.call('deletePractice', args);
+  /** Other professionals' figures: kept apart from `calls`, which hold the evaluation's own requests. */
+  peers: Reply = async () => ({ enough: false });
+  readonly peerLoads: unknown[][] = [];
+  readonly getPeers = (...args: unknown[]) => {
+    this.peerLoads.push(args);
+    return this.peers(args);
+  };
 
   readonly hold: Reply = (args) => new Promise((resolve, reject) => this.held.push({ args, resolve, reject }));
 
@@ -106,7 +120,15 @@ describe('SummaryPage', () => {
     dismissLoading: ReturnType<typeof vi.fn>;
     isLoading: boolean;
   };
-  let nav: { take: () => NavState | undefined; back: ReturnType<typeof vi.fn>; forward: ReturnType<typeof vi.fn> };
+  let nav: {
+    take: () => NavState | undefined;
+    back: ReturnType<typeof vi.fn>;
+    forward: ReturnType<typeof vi.fn>;
+    root: ReturnType<typeof vi.fn>;
+    here: () => object;
+    leave: ReturnType<typeof vi.fn>;
+  };
+  const place = { url: '/summary/5', state: undefined };
   let modals: { create: ReturnType<typeof vi.fn> };
   let events: Events;
   let published: { topic: Topic; payload: unknown }[];
@@ -122,7 +144,14 @@ describe('SummaryPage', () => {
       dismissLoading: vi.fn(),
       isLoading: false,
     };
-    nav = { take: () => undefined, back: vi.fn(), forward: vi.fn(async () => true) };
+    nav = {
+      take: () => undefined,
+      back: vi.fn(),
+      forward: vi.fn(async () => true),
+      root: vi.fn(async () => true),
+      here: () => place,
+      leave: vi.fn(),
+    };
     modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
     storedToken = null;
     alerts = [];
@@ -223,6 +252,44 @@ describe('SummaryPage', () => {
       page.ionViewWillLeave();
       await settle();
       expect(server.calls).toEqual([]);
+    });
+
+    describe("without its navigation state (the browser's Forward)", () => {
+      it("reads the record by the id in its address from the user's own, then loads its answers", async () => {
+        storedToken = 'guardada';
+        server.replies.getPractices = async () => [
+          { id: 3, name: 'Otra', detail: writeDetail(1, '', 'Niños', 'Tue Mar 05 2024', 10, 0) },
+          { id: ID, name: 'Biopsia', detail: writeDetail(4, 'Residencia', 'Mayores', 'Tue Mar 05 2024', 40, 0) },
+        ];
+        const page = await open(null);
+        expect(server.calls.slice(0, 2)).toEqual([
+          { op: 'getPractices', args: ['guardada', 1] },
+          { op: 'getAllAnswers', args: ['guardada', ID] },
+        ]);
+        expect([page.procedure, page.scopeIndex, page.scope, page.target]).toEqual([
+          'Biopsia',
+          4,
+          'Residencia',
+          'Mayores',
+        ]);
+        expect(nav.root).not.toHaveBeenCalled();
+      });
+
+      it.each([
+        ["not among the user's own", async () => [{ id: 3, name: 'Otra', detail: '' }]],
+        ['unreadable now', fail],
+      ])('goes to the list and sends nothing when the record is %s', async (_case, reply) => {
+        storedToken = 'guardada';
+        server.replies.getPractices = reply;
+        const page = await open(null);
+        events.publish('range:created', { id: ID, section: 1, index: 1, value: 3 });
+        await page.showOptions();
+        page.ionViewWillLeave();
+        await settle();
+        expect(nav.root).toHaveBeenCalledWith('/list', { token: 'guardada' });
+        expect(server.calls.map((c) => c.op)).toEqual(['getPractices']);
+        expect(page.procedure).toBe('');
+      });
     });
 
     it('fills the statements from the stored answers, ignoring out-of-range ones, and scores them', async () => {
@@ -617,6 +684,72 @@ describe('SummaryPage', () => {
     });
   });
 
+  describe('other professionals’ ratings', () => {
+    const FIGURES = {
+      enough: true,
+      count: 5,
+      total: { median: 60, q1: 56, q3: 64 },
+      dimensions: [0, 1, 2, 3].map(() => ({ median: 15, q1: 10, q3: 20 })),
+      statements: [],
+    };
+
+    function rateAllButLast(page: SummaryPage): void {
+      for (const statement of allStatements({
+        beneficios: page.beneficios,
+        seguridades: page.seguridades,
+        pacientes: page.pacientes,
+        gestiones: page.gestiones,
+      })) {
+        if (statement.section === 4 && statement.index === 5) continue;
+        statement.valor = 3;
+      }
+    }
+
+    it('loads them once per opening, and again after the procedure’s data change', async () => {
+      const page = await open();
+      expect(server.peerLoads).toEqual([['ficha', ID]]);
+      rate(page, 1, 1, 4);
+      await settle();
+      expect(server.peerLoads).toHaveLength(1);
+      events.publish('practice:modified', {
+        practiceId: ID,
+        name: 'Ecografía torácica',
+        scopeIndex: 2,
+        scope: '',
+        target: 'Adultos',
+        value: 0,
+        full: 0,
+        date: 'Tue Mar 05 2024',
+      });
+      await settle();
+      expect(server.peerLoads).toHaveLength(2);
+    });
+
+    it('hands the figures and the twenty ratings to each results view', async () => {
+      server.peers = async () => FIGURES;
+      const page = await open(NEW_RECORD);
+      rateAllButLast(page);
+      rate(page, 4, 5, 2, 'range:created');
+      await settle();
+      const props = modals.create.mock.calls[0]![0].componentProps;
+      expect(props.peers).toEqual(FIGURES);
+      expect(props.peerRatings).toEqual([...Array(19).fill(3), 2]);
+    });
+
+    it('has none after a failure, and the evaluation goes on as before', async () => {
+      server.peers = fail;
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const page = await open(NEW_RECORD);
+      rateAllButLast(page);
+      rate(page, 4, 5, 2, 'range:created');
+      await settle();
+      expect(modals.create.mock.calls[0]![0].componentProps.peers).toBeNull();
+      expect(server.updates()).toEqual([[61, 1]]);
+      expect(messages()).toEqual([]);
+      expect(log).toHaveBeenCalledWith('Comparación no disponible', expect.any(Error));
+    });
+  });
+
   describe('leaving', () => {
     it('saves a slider change still in its wait before the total goes out', async () => {
       const page = await open(NEW_RECORD);
@@ -664,7 +797,8 @@ describe('SummaryPage', () => {
       await settle();
       expect(messages()).toEqual(['Procedimiento borrado']);
       expect(publishedOf('practice:deleted')).toEqual([{ practiceId: ID }]);
-      expect(nav.back).toHaveBeenCalledTimes(1);
+      expect(nav.leave).toHaveBeenCalledExactlyOnceWith(place);
+      expect(nav.back).not.toHaveBeenCalled();
       expect(server.count('editPractice')).toBe(0);
     });
 
@@ -675,7 +809,7 @@ describe('SummaryPage', () => {
       rate(page, 1, 1, 3, 'range:created');
       await settle();
       expect(messages()).toEqual(['Error al eliminar el procedimiento']);
-      expect(nav.back).not.toHaveBeenCalled();
+      expect(nav.leave).not.toHaveBeenCalled();
       expect(server.count('editPractice')).toBe(1);
     });
   });
@@ -773,7 +907,14 @@ describe('SummaryPage with the real service client', () => {
         { provide: StorageProvider, useValue: { get: async () => null, set: () => undefined } },
         {
           provide: NavStateService,
-          useValue: { take: () => NEW_RECORD, back: vi.fn(), forward: vi.fn(), root: vi.fn() },
+          useValue: {
+            take: () => NEW_RECORD,
+            back: vi.fn(),
+            forward: vi.fn(),
+            root: vi.fn(),
+            here: () => ({ url: '/summary/1', state: undefined }),
+            leave: vi.fn(),
+          },
         },
         { provide: TokenSource, useValue: { resolve: async (token?: string) => token ?? null } },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: String(ID) }) } } },

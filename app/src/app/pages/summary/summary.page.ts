@@ -19,6 +19,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { EvaluationItemComponent } from '../../components/evaluation-item/evaluation-item.component';
+import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { PendingRatings } from '../../components/evaluation-item/pending-ratings';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
@@ -45,11 +46,12 @@ import {
   type ScoreFields,
   type Statement,
 } from '../../services/questionnaire';
-import { formatDateText, scopeScreenText } from '../../services/records';
+import { formatDateText, readPractice, scopeScreenText } from '../../services/records';
 import { isRefusal } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
+import { PeerFiguresLoader } from './peer-figures';
 import { ResultsPage } from '../results/results.page';
 import { copyStatements, type ProcedureData } from '../results/evaluation-copy';
 import { RatingProgress, progressText, statementPosition } from './rating-progress';
@@ -89,6 +91,7 @@ export const LOAD_FAILED_TEXT =
     EvaluationItemComponent,
     ScoreGaugeComponent,
     ScoreLineComponent,
+    PeerComparisonComponent,
   ],
 })
 export class SummaryPage implements OnInit, ScoreFields {
@@ -132,6 +135,8 @@ export class SummaryPage implements OnInit, ScoreFields {
   resultadoE = '';
 
   protected readonly dimensions = DIMENSIONS;
+  /** Other professionals' ratings of this procedure: loaded once per opening and after an edit. */
+  protected readonly peers = new PeerFiguresLoader(this.server);
 
   /** The statement rows in questionnaire order, A.1 to D.5. */
   @ViewChildren(EvaluationItemComponent, { read: ElementRef })
@@ -141,6 +146,12 @@ export class SummaryPage implements OnInit, ScoreFields {
   /** The day of the evaluation's latest change, for its report; unknown until the list or an update says. */
   private evaluatedOn: Date | undefined;
 
+  private readonly place = this.nav.here();
+  /** Opened with the record's data; without it the record is read from the service. */
+  protected hasRecord = false;
+  /** A dialog or screen opened from here is up: its control does nothing more until it has closed. */
+  private optionsOpen = false;
+  private deleting = false;
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
   private deleted = false;
@@ -208,6 +219,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
     this.followProgress();
+    void this.peers.load(this.token, this.practiceId);
   }
 
   /** Loads the stored answers into the statements the service has confirmed, then rescores. */
@@ -285,6 +297,8 @@ export class SummaryPage implements OnInit, ScoreFields {
         evaluatedOn: this.evaluatedOn,
         token: this.token,
         procedureData: this.procedureData(),
+        peers: this.peers.figures,
+        peerRatings: this.ownRatings,
       },
       htmlAttributes: { 'aria-label': 'Resultado' },
     });
@@ -294,6 +308,16 @@ export class SummaryPage implements OnInit, ScoreFields {
   // ---- Options, editing and deleting ----
 
   async showOptions(): Promise<void> {
+    if (this.optionsOpen || !this.started) return;
+    this.optionsOpen = true;
+    try {
+      await this.askOption();
+    } finally {
+      this.optionsOpen = false;
+    }
+  }
+
+  private async askOption(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Procedimiento actual',
       buttons: [
@@ -305,7 +329,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     await alert.present();
     // Acting after the dismissal, not in a button handler, keeps the work inside Angular's zone.
     const { role } = await alert.onDidDismiss();
-    if (role === 'edit') this.goToEdit();
+    if (role === 'edit') await this.goToEdit();
     else if (role === 'delete') await this.showDeleteConfirmation();
   }
 
@@ -325,6 +349,16 @@ export class SummaryPage implements OnInit, ScoreFields {
   }
 
   async doDelete(): Promise<void> {
+    if (this.deleting || this.deleted) return;
+    this.deleting = true;
+    try {
+      await this.sendDelete();
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  private async sendDelete(): Promise<void> {
     try {
       await this.server.deletePractice(this.practiceId, this.token);
     } catch (error) {
@@ -337,16 +371,16 @@ export class SummaryPage implements OnInit, ScoreFields {
     void this.feedback.showMessage('Procedimiento borrado', 'Se ha eliminado correctamente el procedimiento', 'OK');
     this.deleted = true;
     this.events.publish('practice:deleted', { practiceId: this.practiceId });
-    this.nav.back();
+    this.nav.leave(this.place);
   }
 
-  goToEdit(): void {
+  async goToEdit(): Promise<void> {
     if (!this.answersLoaded) {
       // The editor would write back a total computed without the stored answers.
       void this.feedback.showMessage(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT, 'OK');
       return;
     }
-    void this.nav.forward(`/practice/${this.practiceId}`, {
+    await this.nav.forward(`/practice/${this.practiceId}`, {
       procedure: this.procedure,
       target: this.target,
       scope: this.scope,
@@ -365,9 +399,9 @@ export class SummaryPage implements OnInit, ScoreFields {
     await this.getAnswers(this.practiceId);
   }
 
-  /** The header's back button pops this screen. */
+  /** The header's back button pops this screen; alone in the stack, it gives way to the list. */
   goBack(): void {
-    this.nav.back();
+    this.nav.back('/list', { token: this.token });
   }
 
   /** "Informe PDF": the report of the evaluation as it stands, complete or not. */
@@ -459,6 +493,11 @@ export class SummaryPage implements OnInit, ScoreFields {
     return this.itemsE < STATEMENT_COUNT;
   }
 
+  /** The twenty ratings in the questionnaire's order. */
+  protected get ownRatings(): number[] {
+    return allStatements(this.lists).map((statement) => statement.valor);
+  }
+
   protected get hasScopeLine(): boolean {
     return [1, 2, 3, 4].includes(Number(this.scopeIndex));
   }
@@ -488,6 +527,7 @@ export class SummaryPage implements OnInit, ScoreFields {
   private takeNavigationState(): void {
     const state = this.nav.take();
     if (!state || this.procedure) return;
+    this.hasRecord = state.procedure !== undefined;
     this.procedure = state.procedure ?? '';
     this.target = state.target ?? '';
     this.scope = state.scope ?? '';
@@ -501,7 +541,35 @@ export class SummaryPage implements OnInit, ScoreFields {
     const token = await this.tokens.resolve(this.token || undefined);
     if (!token) return;
     this.token = token;
+    if (!this.hasRecord && !(await this.readRecord())) {
+      // Not among the user's records, or not readable now: nothing is shown and nothing sent.
+      void this.nav.root('/list', { token });
+      return;
+    }
     this.startPage();
+  }
+
+  /** Opened without the record's data (say, after the browser's Forward): reads it by the id in the address. */
+  private async readRecord(): Promise<boolean> {
+    if (this.practiceId < 0) return false;
+    this.feedback.showLoading();
+    try {
+      const items = await this.server.getPractices(this.token, 1);
+      const record = items.map((item) => readPractice(item)).find((p) => Number(p.id) === this.practiceId);
+      this.feedback.dismissLoading();
+      if (!record) return false;
+      this.procedure = record.name;
+      this.target = record.target;
+      this.scope = record.scope;
+      this.scopeIndex = Number(record.scopeIndex);
+      this.newPractice = false;
+      this.hasRecord = true;
+      return true;
+    } catch (error) {
+      this.feedback.dismissLoading();
+      console.log('Listado con errores', error);
+      return false;
+    }
   }
 
   private leaveScreen(): void {
@@ -539,6 +607,8 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.scopeIndex = Number(payload.scopeIndex);
     this.scope = payload.scope;
     this.target = payload.target;
+    // The edit may have made it another procedure.
+    void this.peers.load(this.token, this.practiceId);
   }
 
   private onServerEnded(): void {
