@@ -22,6 +22,7 @@ import { routes } from './app.routes';
 import { AppUpdate } from './services/app-update';
 import { releaseScreensAfterOverlays } from './services/overlay-release';
 import { followSystemTextSize } from './services/text-zoom';
+import { UnsentSender } from './services/unsent-sender';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -50,5 +51,6 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => inject(AppUpdate).start()),
     provideAppInitializer(() => void followSystemTextSize()),
     provideAppInitializer(() => void releaseScreensAfterOverlays()),
+    provideAppInitializer(() => inject(UnsentSender).start()),
   ],
 };
