@@ -47,7 +47,7 @@ export function privacyPolicy(d: DeploymentDetails = DEPLOYMENT): PolicySection[
         'Estos datos se tratan únicamente con fines estadísticos y de forma anonimizada.',
         'Otros usuarios de la aplicación ven, en el catálogo de procedimientos evaluados, los datos de cada una de sus evaluaciones: el nombre del procedimiento, el ámbito de aplicación, la población diana, la fecha, la puntuación total y si la evaluación está completa. No ven quién ha realizado la evaluación.',
         'No escriba en ningún caso datos de pacientes (nombres, números de historia clínica ni cualquier otro dato que permita identificarlos) en el nombre del procedimiento, el ámbito, la población diana ni en los comentarios.',
-        'La aplicación no lee ningún dato almacenado en su dispositivo ni utiliza sus sensores, y no guarda en el dispositivo nada más que lo necesario para mantener su acceso a la aplicación.',
+        'La aplicación no lee ningún dato almacenado en su dispositivo ni utiliza sus sensores. En el dispositivo guarda solo lo necesario para mantener su acceso a la aplicación y, mientras el servicio no los haya recibido (por ejemplo, sin conexión a internet), las valoraciones y los comentarios que usted haya introducido, junto con el identificador del procedimiento al que pertenecen; se envían en cuanto la conexión lo permite y se borran del dispositivo cuando el servicio confirma que los ha recibido, o al eliminar su cuenta.',
       ],
     },
     {
