@@ -167,6 +167,8 @@ export class UnsentChanges {
 
   /** Ids of the records of the signed-in user that have changes waiting (see `watch`). */
   readonly pendingRecords = signal<ReadonlySet<number>>(new Set());
+  /** Called with the user's id after each new change is kept. */
+  private readonly keptListeners: ((userId: string) => void)[] = [];
   private watched: string | null = null;
 
   /** The signed-in user's id as the sign-in stored it; null before any sign-in. */
@@ -196,7 +198,13 @@ export class UnsentChanges {
     return this.run(userId, (state) => {
       putAnswer(state, answer, rating);
       return true;
+    }).then(() => {
+      for (const listener of this.keptListeners) listener(userId);
     });
+  }
+
+  onKept(listener: (userId: string) => void): void {
+    this.keptListeners.push(listener);
   }
 
   confirm(userId: string, sent: UnsentAnswer): Promise<void> {

@@ -7,7 +7,7 @@ import { ServerError } from './server-failure';
 import { ServerProvider } from './server.service';
 import { STORAGE_KEYS, StorageProvider } from './storage.service';
 import { NETWORK_WATCH, RETRY_DELAY_MS, UnsentSender, retryDelayMs } from './unsent-sender';
-import { parseUnsent, serialiseUnsent, putAnswer, unsentKey, type UnsentState } from './unsent-changes';
+import { UnsentChanges, parseUnsent, serialiseUnsent, putAnswer, unsentKey, type UnsentState } from './unsent-changes';
 
 const DELAY = 40;
 const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -178,6 +178,15 @@ describe('UnsentSender', () => {
     await wait(10);
     expect(server.saves()).toHaveLength(3);
     expect(kept().size).toBe(0);
+  });
+
+  it('starts the timer when a change is kept while nothing is planned', async () => {
+    signIn('5', 'ficha');
+    await wait(10);
+    await TestBed.inject(UnsentChanges).put('5', { practiceId: 8, section: 2, index: 2, value: 2 }, false);
+    expect(server.saves()).toEqual([]);
+    await wait(DELAY * 1.5);
+    expect(server.saves()).toEqual(['save ficha 8 2.2=2']);
   });
 
   it('drops all changes of a record the service no longer has, with no message, and goes on', async () => {

@@ -93,6 +93,10 @@ export class UnsentSender {
     this.events.subscribe('user:deleted', () => this.stop());
     // The requests a failed re-login left behind never end: nothing more until the next sign-in.
     this.events.subscribe('server:ended', () => this.stop());
+    // A change kept while nothing is planned starts the timer: it is what tries again later.
+    this.unsent.onKept(() => {
+      if (this.armed && !this.round && this.timer === undefined) this.schedule(this.delay);
+    });
     this.networkWatch(() => this.zone.run(() => this.trigger()));
     this.document.addEventListener('visibilitychange', () => {
       if (this.document.visibilityState === 'visible') this.trigger();
@@ -285,7 +289,10 @@ export class UnsentSender {
     this.clearTimer();
     // Outside Angular's zone, so that a waiting timer never keeps the app from being stable.
     this.zone.runOutsideAngular(() => {
-      this.timer = setTimeout(() => this.zone.run(() => this.trigger()), ms);
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.zone.run(() => this.trigger());
+      }, ms);
     });
   }
 
