@@ -228,6 +228,8 @@ export class UnsentSender {
     updateSums(scores, lists);
     const date = formatDateText(new Date());
     const full = completionFlag(scores.itemsE);
+    // A screen opened on the record meanwhile writes the total itself.
+    if (this.claims.isClaimed(id)) return 'left';
     const written = await this.attempt(id, () =>
       this.server.editPractice(
         id,
