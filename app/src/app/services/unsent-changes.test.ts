@@ -163,6 +163,62 @@ describe('reading a stored value', () => {
   });
 });
 
+describe('random puts and confirmations', () => {
+  /** Small deterministic generator, so that a failing seed can be replayed. */
+  function random(seed: number): () => number {
+    let x = seed >>> 0 || 1;
+    return () => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return (x >>> 0) / 2 ** 32;
+    };
+  }
+
+  it('keeps the newest value of every statement, and loses none by a confirmation of something older', () => {
+    const seed = Date.now() % 100_000;
+    console.info(`unsent changes seed ${seed}`);
+    const next = random(seed);
+    const pick = (n: number) => Math.floor(next() * n);
+    const state: UnsentState = new Map();
+    /** What was last put per statement: the newest value, and the comment still unconfirmed. */
+    const newest = new Map<string, { value: number; comment?: string; confirmed: boolean }>();
+    for (let step = 0; step < 400; step++) {
+      const [p, sec, n] = [1 + pick(3), 1 + pick(4), 1 + pick(5)];
+      const key = `${p}.${sec}.${n}`;
+      const value = pick(6);
+      if (pick(3) > 0) {
+        const comment = pick(4) === 0 ? `c${step}` : undefined;
+        putAnswer(state, a(p, sec, n, value, comment), true);
+        const before = newest.get(key);
+        const kept = comment ?? (before && !before.confirmed ? before.comment : undefined);
+        newest.set(key, { value, comment: kept, confirmed: false });
+      } else {
+        const before = newest.get(key);
+        // Confirm either exactly what waits, or some other value (an older send).
+        const exact = !!before && pick(2) === 0;
+        const sent = exact ? a(p, sec, n, before.value, before.comment) : a(p, sec, n, value);
+        confirmAnswer(state, sent);
+        if (before && exact) newest.set(key, { ...before, confirmed: true });
+        else if (before && !before.confirmed && before.comment === undefined && before.value === value) {
+          newest.set(key, { ...before, confirmed: true });
+        }
+      }
+      // Invariants after every step.
+      const all = answers(state);
+      const keys = all.map((x) => `${x.practiceId}.${x.section}.${x.index}`);
+      expect(new Set(keys).size, `seed ${seed} step ${step}`).toBe(keys.length);
+      for (const [k, want] of newest) {
+        const [pp, ss, nn] = k.split('.').map(Number);
+        const got = all.find((x) => x.practiceId === pp && x.section === ss && x.index === nn);
+        if (want.confirmed) expect(got, `seed ${seed} step ${step} ${k}`).toBeUndefined();
+        else expect(got, `seed ${seed} step ${step} ${k}`).toEqual(a(pp!, ss!, nn!, want.value, want.comment));
+      }
+      expect(answers(parseUnsent(serialiseUnsent(state)))).toEqual(all);
+    }
+  });
+});
+
 describe('UnsentChanges on the device', () => {
   it('keeps each user apart, under a key of its own id', async () => {
     const store = TestBed.inject(UnsentChanges);

@@ -15,6 +15,7 @@ import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
 import { TokenSource } from '../../services/token-source';
+import { RecordClaims } from '../../services/record-claims';
 import { parseUnsent, unsentKey } from '../../services/unsent-changes';
 import { ResultsPage } from '../results/results.page';
 import { LOAD_FAILED_TITLE, OFFLINE_TITLE, REFUSED_TEXT, REFUSED_TITLE, SummaryPage } from './summary.page';
@@ -754,6 +755,30 @@ describe('SummaryPage', () => {
       expect(server.updates()).toEqual([[page.puntosE, 0]]);
       // Another record's change is the background sender's business.
       expect([...kept().keys()]).toEqual([99]);
+    });
+
+    it('waits for a background send of its record under way before its own, and hands the record back once done', async () => {
+      const claims = TestBed.inject(RecordClaims);
+      let finish = () => undefined as void;
+      claims.track(ID, new Promise<void>((resolve) => (finish = resolve)));
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 1, 3, 'range:created');
+      await settle();
+      expect(server.saves()).toEqual([]);
+      finish();
+      await settle();
+      expect(server.saves()).toEqual(['1.1=3']);
+      expect(claims.isClaimed(ID)).toBe(true);
+      page.ionViewWillLeave();
+      TestBed.resetTestingModule();
+      await settle();
+      // Its save is still out: the record stays this screen's until it ends.
+      expect(claims.isClaimed(ID)).toBe(true);
+      server.held[0]!.resolve();
+      await settle();
+      await settle();
+      expect(claims.isClaimed(ID)).toBe(false);
     });
 
     it('takes nothing of another user of the device', async () => {
