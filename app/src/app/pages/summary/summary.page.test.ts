@@ -781,6 +781,25 @@ describe('SummaryPage', () => {
       expect(claims.isClaimed(ID)).toBe(false);
     });
 
+    it('tries a given-up update once and silently at each moment the background sender would send', async () => {
+      server.replies.editPractice = fail;
+      const page = await open(NEW_RECORD);
+      rate(page, 2, 2, 4, 'range:created');
+      await settle();
+      expect([server.count('editPractice'), messages()]).toEqual([10, [OFFLINE_TITLE]]);
+      TestBed.inject(RecordClaims).retry(ID);
+      await settle();
+      TestBed.inject(RecordClaims).retry(ID);
+      await settle();
+      expect([server.count('editPractice'), messages()]).toEqual([12, [OFFLINE_TITLE]]);
+      expect(kept().get(ID)?.total).toBe(true);
+      server.replies.editPractice = ok;
+      TestBed.inject(RecordClaims).retry(ID);
+      await settle();
+      expect(server.count('editPractice')).toBe(13);
+      expect(device.has(KEY)).toBe(false);
+    });
+
     it('takes nothing of another user of the device', async () => {
       device.set(unsentKey('6'), JSON.stringify({ answers: [{ p: ID, s: 2, n: 3, v: 5 }], totals: [ID] }));
       const page = await open();

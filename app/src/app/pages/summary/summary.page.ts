@@ -152,6 +152,8 @@ export class SummaryPage implements OnInit, ScoreFields {
   private claim: { ready: Promise<void> | null; release: () => void } | undefined;
   /** The last chain of procedure updates gave up: the background sender's triggers try again. */
   private updateGaveUp = false;
+  /** The next update is a retry nobody asked for: one send, no message. */
+  private quietUpdate = false;
   private updateChain: Promise<void> | undefined;
 
   private readonly saves = new AnswerSaves({
@@ -481,8 +483,12 @@ export class SummaryPage implements OnInit, ScoreFields {
   /** The background sender's moment to try again (network back, app in front, timer). */
   private retryNow(): void {
     if (!this.started || this.deleted || this.sessionEnded) return;
-    if (this.answersLoaded && (this.updateGaveUp || this.saves.hasGivenUp())) this.updateProcedureData();
-    else if (this.saves.hasGivenUp()) void this.saves.resendGivenUp();
+    if (this.updateBusy) return;
+    if (this.answersLoaded && (this.updateGaveUp || this.saves.hasGivenUp())) {
+      // Sent once and silently: a message at every timer round would be a loop.
+      this.quietUpdate = true;
+      this.updateProcedureData();
+    } else if (this.saves.hasGivenUp()) void this.saves.resendGivenUp();
   }
 
   /** Once this screen's sends have ended, the background sender takes over what is left. */
@@ -561,17 +567,19 @@ export class SummaryPage implements OnInit, ScoreFields {
   private async runUpdate(): Promise<void> {
     this.updateBusy = true;
     this.updateWaiting = false;
+    const quiet = this.quietUpdate;
+    this.quietUpdate = false;
     try {
       // A rating whose saves all failed goes out once more first, so that the stored total
       // never counts a rating the service does not hold.
-      if (await this.saves.resendGivenUp()) await this.sendUpdate();
+      if (await this.saves.resendGivenUp()) await this.sendUpdate(quiet);
     } finally {
       this.updateBusy = false;
     }
     if (this.updateWaiting) this.updateProcedureData();
   }
 
-  private async sendUpdate(): Promise<void> {
+  private async sendUpdate(quiet = false): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       if (this.deleted || this.sessionEnded) return;
       this.updateSums();
@@ -598,9 +606,9 @@ export class SummaryPage implements OnInit, ScoreFields {
           void this.showRefused();
           return;
         }
-        if (attempt >= MAX_SENDS) {
+        if (attempt >= (quiet ? 1 : MAX_SENDS)) {
           this.updateGaveUp = true;
-          void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK');
+          if (!quiet) void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK');
           return;
         }
         continue;
