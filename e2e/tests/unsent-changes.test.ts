@@ -1,10 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useMenu } from '../support/account';
-import { createPractice, getAnswers, getPractices, signedUpUser, type AnswerItem, type TestUser } from '../support/api';
-import { eventually, openFromList, rateInDialog, statementRow, storedPoints } from '../support/evaluation';
-import { on } from '../support/fault-proxy';
+import {
+  createPractice,
+  getAnswers,
+  getPractices,
+  saveAnswer,
+  signedUpUser,
+  type AnswerItem,
+  type TestUser,
+} from '../support/api';
+import { eventually, openFromList, rateInDialog, sliderValue, statementRow, storedPoints } from '../support/evaluation';
 import { join } from 'node:path';
+import { on } from '../support/fault-proxy';
 import { SCREENSHOT_DIR, openApp, type AppSession } from '../support/harness';
 import { acceptAlert, signIn, waitForScreen } from '../support/ui';
 
@@ -16,6 +24,7 @@ const BY_PROXY = 'Oxigenoterapia domiciliaria';
 const BY_BROWSER = 'Cribado de retinopatía diabética';
 const RELOADED = 'Rehabilitación cardíaca';
 const DELETED = 'Gastrostomía endoscópica';
+const REOPENED = 'Holter de 24 horas';
 const PENDING = 'Pendiente de enviar';
 
 declare global {
@@ -37,7 +46,7 @@ describe('unsent changes kept on the device', () => {
     const service = app.service.url;
     ana = await signedUpUser(service, 'ana');
     blas = await signedUpUser(service, 'blas');
-    for (const name of [BY_PROXY, BY_BROWSER, RELOADED, DELETED]) {
+    for (const name of [BY_PROXY, BY_BROWSER, RELOADED, DELETED, REOPENED]) {
       ids[name] = await createPractice(service, ana.token, name, { scopeIndex: 2, target: 'Adultos' });
     }
     await app.context.addInitScript(
@@ -143,6 +152,33 @@ describe('unsent changes kept on the device', () => {
       [2, 3, 5, null],
     ]);
     await eventually(marks, (n) => n === 0);
+    await back();
+  });
+
+  it('shows kept changes again on reopening, over a value saved meanwhile from another device, and sends them', async () => {
+    await openFromList(page, REOPENED);
+    app.proxy.set({ kind: 'down', match: on('POST', '/velmora/answers') });
+    await rateUnsent('C.2', 4);
+    await back();
+    await saveAnswer(app.service.url, ana.token, ids[REOPENED], 3, 2, 1, 'desde otro equipo');
+    await openFromList(page, REOPENED);
+    expect(await sliderValue(page, 'C.2')).toBe(4);
+    expect(await statementRow(page, 'C.2').getByText(PENDING, { exact: true }).count()).toBe(1);
+    expect(await pendingLine()).toBe('1 cambio pendiente de enviar');
+    app.proxy.clear();
+    await eventually(marks, (n) => n === 0);
+    const held = await eventually(
+      () => answersOf(REOPENED),
+      (list) => list[0]?.answerValue === 4,
+    );
+    // The value goes; the comment it did not carry stays as the service had it.
+    expect(triples(held)).toEqual([[3, 2, 4, 'desde otro equipo']]);
+    // A change not made now brought no message when its send failed.
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await eventually(
+      async () => (JSON.parse((await recordOf(REOPENED)).detail) as { value: number }).value,
+      (value) => value === storedPoints(held),
+    );
     await back();
   });
 

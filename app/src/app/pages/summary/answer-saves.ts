@@ -26,6 +26,8 @@ export interface AnswerSavesHooks {
 interface Changes {
   rating: boolean;
   comment: boolean;
+  /** Taken from the device, not made now: one silent send, then it waits for the next moment to try. */
+  quiet?: boolean;
 }
 
 interface StatementState {
@@ -78,7 +80,7 @@ export class AnswerSaves {
     const state = this.state(section, index);
     state.marked = true;
     if (typeof comment === 'string') state.comment = { text: comment, version: ++state.commentVersion };
-    this.change(section, index, value, { rating: true, comment: typeof comment === 'string' });
+    this.change(section, index, value, { rating: true, comment: typeof comment === 'string', quiet: true });
   }
 
   /** The statement's newest change has not reached the service after a failed send. */
@@ -165,9 +167,9 @@ export class AnswerSaves {
         state.waiting = merge(state.waiting, changes);
         break;
       }
-      if (attempt >= MAX_SENDS) {
+      if (attempt >= (changes.quiet ? 1 : MAX_SENDS)) {
         state.givenUp = true;
-        this.hooks.gaveUp();
+        if (!changes.quiet) this.hooks.gaveUp();
         break;
       }
     }
@@ -261,5 +263,6 @@ function key(section: number, index: number): string {
 }
 
 function merge(a: Changes | undefined, b: Changes): Changes {
-  return { rating: !!a?.rating || b.rating, comment: !!a?.comment || b.comment };
+  // A change the user makes now is not quiet, whatever it is merged with.
+  return { rating: !!a?.rating || b.rating, comment: !!a?.comment || b.comment, quiet: !!b.quiet && (!a || !!a.quiet) };
 }

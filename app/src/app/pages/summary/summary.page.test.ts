@@ -800,6 +800,19 @@ describe('SummaryPage', () => {
       expect(device.has(KEY)).toBe(false);
     });
 
+    it('sends a stored change once and silently when it fails, and keeps it', async () => {
+      device.set(KEY, JSON.stringify({ answers: [{ p: ID, s: 1, n: 4, v: 2 }], totals: [ID] }));
+      server.replies.saveAnswer = fail;
+      const page = await open(NEW_RECORD);
+      await settle();
+      expect([server.saves(), messages(), page['unsentLine']]).toEqual([['1.4=2'], [], '1 cambio pendiente de enviar']);
+      expect(keptAnswers()).toEqual([{ practiceId: ID, section: 1, index: 4, value: 2 }]);
+      // A change the user makes now takes the usual ten sends and the message.
+      rate(page, 1, 4, 3);
+      await settle();
+      expect([server.count('saveAnswer'), messages()]).toEqual([11, [OFFLINE_TITLE]]);
+    });
+
     it('takes nothing of another user of the device', async () => {
       device.set(unsentKey('6'), JSON.stringify({ answers: [{ p: ID, s: 2, n: 3, v: 5 }], totals: [ID] }));
       const page = await open();
