@@ -139,17 +139,37 @@ describe('unsent changes kept on the device', () => {
   it('sends them when the browser reports the network back', async () => {
     await openFromList(page, BY_BROWSER);
     await app.context.setOffline(true);
-    await rateUnsent('A.4', 3);
-    await rateUnsent('B.3', 5);
-    expect(await pendingLine()).toBe('2 cambios pendientes de enviar');
+    for (const [code, rating] of [
+      ['A.4', 3],
+      ['B.3', 5],
+      ['B.5', 1],
+      ['C.1', 2],
+      ['D.2', 4],
+    ] as const) {
+      await rateUnsent(code, rating);
+    }
+    await commentUnsent('A.4', 'Pendiente de protocolo');
+    expect(await marks()).toBe(5);
+    expect(await pendingLine()).toBe('5 cambios pendientes de enviar');
+    await page
+      .locator('app-summary ion-content')
+      .locator('visible=true')
+      .first()
+      .evaluate((el) => {
+        void (el as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop();
+      });
+    await app.shot('unsent-count');
     await app.context.setOffline(false);
     const held = await eventually(
       () => answersOf(BY_BROWSER),
-      (list) => list.length === 2,
+      (list) => list.length === 5,
     );
     expect(triples(held)).toEqual([
-      [1, 4, 3, null],
+      [1, 4, 3, 'Pendiente de protocolo'],
       [2, 3, 5, null],
+      [2, 5, 1, null],
+      [3, 1, 2, null],
+      [4, 2, 4, null],
     ]);
     await eventually(marks, (n) => n === 0);
     await back();
