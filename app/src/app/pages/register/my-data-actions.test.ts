@@ -14,6 +14,7 @@ import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
+import { unsentKey } from '../../services/unsent-changes';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
 import {
   ACCOUNT_DELETED,
@@ -43,6 +44,7 @@ class World {
     [STORAGE_KEYS.password, 'Clave2024'],
     [STORAGE_KEYS.email, 'ana@example.org'],
     [STORAGE_KEYS.id, '7'],
+    [unsentKey('7'), '{"answers":[{"p":3,"s":1,"n":1,"v":4}],"totals":[3]}'],
   ]);
   /** How the password dialog is closed. */
   answer: Answer = { role: 'confirm', data: { values: { password: 'Clave2024' } } };
@@ -92,6 +94,7 @@ class World {
   };
 
   readonly storage = {
+    get: async (key: string) => this.store.get(key) ?? null,
     remove: async (key: string) => {
       this.log.push(`remove ${key}`);
       this.store.delete(key);
@@ -208,7 +211,7 @@ describe('MyDataActions', () => {
       await actions.deleteMyAccount('tok');
       await settle();
       expect(world.log).toEqual(['dialog']);
-      expect(world.store.size).toBe(4);
+      expect(world.store.size).toBe(5);
     });
 
     it('asks again for an empty password without sending it', async () => {
@@ -219,13 +222,14 @@ describe('MyDataActions', () => {
       expect(world.log.filter((line) => line.startsWith('delete'))).toEqual([]);
     });
 
-    it('on success ends the sign-in, forgets every key, and says so over the entry screen', async () => {
+    it('on success ends the sign-in, forgets every key and the unsent changes, and says so over the entry screen', async () => {
       await actions.deleteMyAccount('tok');
       await settle();
       expect(world.log).toEqual([
         'dialog',
         'idle',
         'delete tok Clave2024',
+        `remove ${unsentKey('7')}`,
         `remove ${STORAGE_KEYS.token}`,
         `remove ${STORAGE_KEYS.password}`,
         `remove ${STORAGE_KEYS.email}`,
@@ -251,7 +255,7 @@ describe('MyDataActions', () => {
       await actions.deleteMyAccount('tok');
       await settle();
       expect(world.messages).toEqual([[title, text, 'OK']]);
-      expect(world.store.size).toBe(4);
+      expect(world.store.size).toBe(5);
       expect(world.log.filter((line) => /^(remove|root|user:deleted)/.test(line))).toEqual([]);
       expect(world.loadingsOpen).toBe(0);
     });

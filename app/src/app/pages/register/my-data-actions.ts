@@ -8,6 +8,7 @@ import { PageFeedback } from '../../services/page-feedback';
 import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
+import { UnsentChanges } from '../../services/unsent-changes';
 
 type Message = readonly [title: string, text: string];
 
@@ -55,6 +56,7 @@ export function exportFileName(now: Date): string {
 export class MyDataActions {
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
+  private readonly unsent = inject(UnsentChanges);
   private readonly events = inject(Events);
   private readonly nav = inject(NavStateService);
   private readonly alerts = inject(AlertController);
@@ -145,6 +147,9 @@ export class MyDataActions {
    * e-mail that prefills the login dialog. The shell forgets its token and profile on "user:deleted".
    */
   private async endSignIn(): Promise<void> {
+    // Its unsent changes too: the records they belong to are gone with it.
+    const userId = await this.unsent.currentUserId();
+    if (userId) await this.unsent.removeUser(userId);
     await Promise.all(
       [STORAGE_KEYS.token, STORAGE_KEYS.password, STORAGE_KEYS.email, STORAGE_KEYS.id].map((key) =>
         this.storage.remove(key),
