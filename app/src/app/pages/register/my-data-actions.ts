@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Events } from '../../services/events.service';
-import { FileSaver } from '../../services/file-save';
+import { FILE_OUT, textFile } from '../../services/export/file-out';
 import { NavStateService } from '../../services/nav-state.service';
 import { closeScreenDialogs } from '../../services/overlays';
 import { PageFeedback } from '../../services/page-feedback';
@@ -61,7 +61,7 @@ export class MyDataActions {
   private readonly nav = inject(NavStateService);
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(PageFeedback);
-  private readonly files = inject(FileSaver);
+  private readonly fileOut = inject(FILE_OUT);
 
   /** One action at a time: a second tap while one runs does nothing. */
   private running = false;
@@ -79,11 +79,9 @@ export class MyDataActions {
       }
       this.feedback.dismissLoading();
       try {
-        await this.files.save(
-          exportFileName(new Date()),
-          JSON.stringify(data, null, 2),
-          EXPORT_MIME_TYPE,
-          'Mis datos de VELMORA',
+        // A share sheet closed without a choice is no failure and says nothing.
+        await this.fileOut(
+          textFile(exportFileName(new Date()), JSON.stringify(data, null, 2), EXPORT_MIME_TYPE, 'Mis datos de VELMORA'),
         );
       } catch (error) {
         console.error(error);
