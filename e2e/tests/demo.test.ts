@@ -9,10 +9,14 @@ import { readPractice } from '../../app/src/app/services/records';
 import { startTestServer } from '../../server/src/testing/start';
 import { getAnswers, getPractices, login, newUser, register } from '../support/api';
 import { REPO_ROOT, freePort, runCommand, waitUntilNoneMarked, type RunningCommand } from '../support/commands';
-import { storedPoints } from '../support/evaluation';
+import { useMenu } from '../support/account';
+import { closeResults, openFromList, storedPoints } from '../support/evaluation';
 import { PHONE, SCREENSHOT_DIR, appDir, launchBrowser } from '../support/harness';
 import { currentPage, rowTexts, tapFab, waitForRows } from '../support/procedures';
 import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
+
+const PEERS_TITLE = 'Comparación con otros profesionales';
+const TOO_FEW_PEERS = 'Aún no hay suficientes evaluaciones de otros profesionales para comparar.';
 
 const fingerprint = (file: string) => {
   const { size, mtimeMs } = statSync(file);
@@ -101,13 +105,48 @@ describe('npm run demo', () => {
     await waitForScreen(page, 'Nueva evaluación');
     await noBusyIndicator(page);
     const rows = await waitForRows(page, (r) => r.length > 0, 'catalogue rows');
-    // Five procedures of their own and the seven of the demo account's that they rated too, one row each.
-    expect(rows).toHaveLength(12);
+    // Five procedures of their own and the six of the demo account's that they rated too, one row each.
+    expect(rows).toHaveLength(11);
     expect(rows.join('\n')).toContain('Ecografía clínica a pie de cama');
     expect(rows.join('\n')).toContain('Ventilación mecánica no invasiva');
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'demo-catalogue-phone.png') });
     expect(await rowTexts(page)).toEqual(rows);
+  });
+
+  it('compares a procedure five colleagues rated with their figures, and says when there are too few', async () => {
+    await useMenu(page, 'Mis evaluaciones');
+    await waitForScreen(page, 'Mis evaluaciones');
+    await openFromList(page, 'Ecografía clínica a pie de cama');
+    const comparison = page.locator('app-summary app-peer-comparison section').locator('visible=true');
+    await comparison.waitFor();
+    const text = (await comparison.innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain(PEERS_TITLE);
+    expect(text).toContain('Al menos 5 profesionales han evaluado este mismo procedimiento');
+    // The demo account's 86 against the five colleagues' 70 78 82 88 90.
+    expect(text).toContain('86 / 100 · mediana 82 (78–88)');
+    expect(await comparison.locator('.statement').count()).toBe(20);
+    expect(await comparison.locator('.mine').count()).toBe(20);
+    await comparison.scrollIntoViewIfNeeded();
+    await noBusyIndicator(page);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'demo-peers-phone.png') });
+
+    // Leaving a complete evaluation opens its results, with the same comparison.
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    const inResults = page.locator('ion-modal', { hasText: 'Resultado' }).last().locator('app-peer-comparison section');
+    await inResults.waitFor();
+    expect((await inResults.innerText()).replace(/\s+/g, ' ')).toContain('86 / 100 · mediana 82 (78–88)');
+    await closeResults(page);
+    await waitForScreen(page, 'Mis evaluaciones');
+
+    await openFromList(page, 'Vacunación antigripal');
+    const tooFew = page.locator('app-summary app-peer-comparison section').locator('visible=true');
+    await tooFew.waitFor();
+    expect((await tooFew.innerText()).replace(/\s+/g, ' ')).toContain(TOO_FEW_PEERS);
+    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await closeResults(page);
+    await waitForScreen(page, 'Mis evaluaciones');
   });
 
   it('stores every total as the answers score it, and five colleagues who rated two of its complete ones', async () => {
@@ -139,6 +178,20 @@ describe('npm run demo', () => {
         .all(account.email, account.email) as { email: string; shared: number }[];
       expect(colleagues).toHaveLength(5);
       expect(colleagues.every((c) => c.shared === 2)).toBe(true);
+      // All five rated one of them: enough for the comparison to show figures.
+      const mostRated = db
+        .prepare(
+          `select max(raters) as raters from (
+             select count(distinct p.user_id) as raters from practices p
+               join users u on u.id = p.user_id
+               where u.email <> ? and p.name in (
+                 select name from practices where user_id = (select id from users where email = ?)
+               ) and (select count(*) from answers a where a.practice_id = p.id and a.answer_value > 0) = 20
+               group by p.name
+           )`,
+        )
+        .get(account.email, account.email) as { raters: number };
+      expect(mostRated.raters).toBe(5);
     } finally {
       db.close();
     }

@@ -73,7 +73,6 @@ export class AppComponent implements OnInit {
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly profile = inject(SignedInProfile);
-  private readonly injector = inject(Injector);
 
   token = '';
   appUserData: UserProfile | undefined;

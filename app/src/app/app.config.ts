@@ -23,6 +23,7 @@ import { routes } from './app.routes';
 import { AppUpdate } from './services/app-update';
 import { releaseScreensAfterOverlays } from './services/overlay-release';
 import { followSystemTextSize } from './services/text-zoom';
+import { UnsentSender } from './services/unsent-sender';
 
 /**
  * Browser tests drive the phone's back button: `window.__velmoraHardwareBack = true`, set before
@@ -67,5 +68,6 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => inject(AppUpdate).start()),
     provideAppInitializer(() => void followSystemTextSize()),
     provideAppInitializer(() => void releaseScreensAfterOverlays()),
+    provideAppInitializer(() => inject(UnsentSender).start()),
   ],
 };

@@ -144,7 +144,11 @@ interface Colleague {
   email: string;
   specialtyId: number;
   experienceYears: number;
-  /** Indexes into DEMO_PROCEDURES (complete ones), each with the total this colleague gave. */
+  /**
+   * Indexes into DEMO_PROCEDURES (complete ones), each with the total this colleague gave. All five rated
+   * the first one, so the comparison with colleagues has figures for it (it needs five); the others have
+   * one or two colleagues each and show that there are too few yet.
+   */
   shared: readonly [number, number][];
   /** One evaluation of their own, so the catalogue offers procedures the demo account has not rated. */
   own: DemoProcedure;
@@ -193,7 +197,7 @@ const COLLEAGUES: readonly Colleague[] = [
     specialtyId: 40,
     experienceYears: 21,
     shared: [
-      [1, 94],
+      [0, 78],
       [3, 71],
     ],
     own: {
@@ -211,7 +215,7 @@ const COLLEAGUES: readonly Colleague[] = [
     specialtyId: 2,
     experienceYears: 3,
     shared: [
-      [5, 40],
+      [0, 70],
       [6, 30],
     ],
     own: {
@@ -229,8 +233,8 @@ const COLLEAGUES: readonly Colleague[] = [
     specialtyId: 27,
     experienceYears: 9,
     shared: [
+      [0, 88],
       [2, 81],
-      [7, 25],
     ],
     own: {
       name: 'Ventilación mecánica no invasiva',

@@ -6,7 +6,7 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RangeCustomEvent, RangeKnobMoveStartEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { happyOutline, sadOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, happyOutline, sadOutline } from 'ionicons/icons';
 import { CommentPage } from '../../pages/comment/comment.page';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from '../../pages/comment/comment-result';
 import { Events } from '../../services/events.service';
@@ -46,6 +46,8 @@ export class EvaluationItemComponent implements OnInit {
   /** The statement, shared with the screen: the row writes its rating and comment into it. */
   @Input({ required: true }) question!: Statement;
   @Input({ required: true }) practiceId!: number;
+  /** A send of this statement's newest change has failed: it waits on the device. */
+  @Input() unsent = false;
 
   sectionFocus = -1;
   itemFocus = -1;
@@ -59,7 +61,7 @@ export class EvaluationItemComponent implements OnInit {
   private readonly sliderWait = new SliderWait((value) => this.updatedRange(this.q.section, this.q.index, value));
 
   constructor() {
-    addIcons({ sadOutline, happyOutline });
+    addIcons({ sadOutline, happyOutline, cloudOfflineOutline });
   }
 
   get q(): Statement {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavStateService } from '../../services/nav-state.service';
+import { UnsentChanges } from '../../services/unsent-changes';
 import type { Practice } from '../../services/records';
 import { ListexternalItemComponent } from '../listexternal-item/listexternal-item.component';
 import { ListItemComponent } from './list-item.component';
@@ -51,6 +52,19 @@ describe('procedure rows', () => {
       expect(row.el.querySelector('.value')?.tagName).toBe(full === 1 ? 'STRONG' : 'EM');
       expect(row.icon()?.name).toBe(name);
       expect(row.icon()?.color).toBe(color);
+    });
+
+    it('carries an icon named "Cambios pendientes de enviar" while its record has changes waiting', () => {
+      const unsent = TestBed.inject(UnsentChanges);
+      const row = render(ListItemComponent, rec());
+      const mark = () => row.el.querySelector('[aria-label="Cambios pendientes de enviar"]');
+      expect(mark()).toBeNull();
+      unsent.pendingRecords.set(new Set([11, 12]));
+      row.fixture.detectChanges();
+      expect(mark()?.getAttribute('role')).toBe('img');
+      unsent.pendingRecords.set(new Set([11]));
+      row.fixture.detectChanges();
+      expect(mark()).toBeNull();
     });
 
     it('leaves the left column empty for any other completeness', () => {

@@ -1,9 +1,10 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
-import { checkmarkDoneCircle, ellipsisHorizontalCircle, happy, warning } from 'ionicons/icons';
+import { checkmarkDoneCircle, cloudOfflineOutline, ellipsisHorizontalCircle, happy, warning } from 'ionicons/icons';
 import { NavStateService } from '../../services/nav-state.service';
+import { UnsentChanges } from '../../services/unsent-changes';
 import { rowDateText } from './row-date';
 import { verdictBand, type VerdictBand } from '../../services/questionnaire';
 import { SCOPE_OTHER, scopeRowText, type Practice } from '../../services/records';
@@ -30,12 +31,16 @@ const PROVISIONAL_ICON: RowIcon = { name: 'ellipsis-horizontal-circle', color: '
 })
 export class ListItemComponent {
   private readonly nav = inject(NavStateService);
+  private readonly unsent = inject(UnsentChanges);
 
   readonly practice = input.required<Practice>();
   readonly token = input('');
 
+  /** Changes of this record wait on the device for the service. */
+  protected readonly hasUnsent = computed(() => this.unsent.pendingRecords().has(this.practice().id));
+
   constructor() {
-    addIcons({ warning, checkmarkDoneCircle, happy, ellipsisHorizontalCircle });
+    addIcons({ warning, checkmarkDoneCircle, happy, ellipsisHorizontalCircle, cloudOfflineOutline });
   }
 
   openDetails(id: number): void {

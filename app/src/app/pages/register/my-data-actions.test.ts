@@ -2,18 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Events } from '../../services/events.service';
-import { Directory, Encoding } from '@capacitor/filesystem';
-import {
-  FILE_SAVE_PLATFORM,
-  FileSaver,
-  capacitorPlatform,
-  type FilePlugins,
-  type SaveOutcome,
-} from '../../services/file-save';
+import { FILE_OUT, platformFileOut, type OutFile, type PhonePlugins } from '../../services/export/file-out';
 import { NavStateService } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
+import { unsentKey } from '../../services/unsent-changes';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
 import {
   ACCOUNT_DELETED,
@@ -43,12 +37,13 @@ class World {
     [STORAGE_KEYS.password, 'Clave2024'],
     [STORAGE_KEYS.email, 'ana@example.org'],
     [STORAGE_KEYS.id, '7'],
+    [unsentKey('7'), '{"answers":[{"p":3,"s":1,"n":1,"v":4}],"totals":[3]}'],
   ]);
   /** How the password dialog is closed. */
   answer: Answer = { role: 'confirm', data: { values: { password: 'Clave2024' } } };
   exportReply: () => Promise<unknown> = async () => ({ profile: { name: 'Ana' }, practices: [] });
   deleteReply: () => Promise<unknown> = async () => null;
-  saveReply: () => Promise<SaveOutcome> = async () => 'saved';
+  saveReply: () => Promise<void> = async () => undefined;
   loadingsOpen = 0;
 
   readonly server = {
@@ -92,6 +87,7 @@ class World {
   };
 
   readonly storage = {
+    get: async (key: string) => this.store.get(key) ?? null,
     remove: async (key: string) => {
       this.log.push(`remove ${key}`);
       this.store.delete(key);
@@ -100,11 +96,9 @@ class World {
 
   readonly nav = { root: async (url: string) => void this.log.push(`root ${url}`) };
 
-  readonly files = {
-    save: (name: string, text: string, mimeType: string) => {
-      this.saved.push([name, text, mimeType]);
-      return this.saveReply();
-    },
+  readonly fileOut = (file: OutFile) => {
+    this.saved.push([file.name, new TextDecoder().decode(file.bytes), file.mime]);
+    return this.saveReply();
   };
 }
 
@@ -123,7 +117,7 @@ describe('MyDataActions', () => {
         { provide: LoadingController, useValue: world.loadings },
         { provide: StorageProvider, useValue: world.storage },
         { provide: NavStateService, useValue: world.nav },
-        { provide: FileSaver, useValue: world.files },
+        { provide: FILE_OUT, useValue: world.fileOut },
       ],
     });
     TestBed.inject(Events).subscribe('user:deleted', () => world.log.push('user:deleted'));
@@ -168,15 +162,16 @@ describe('MyDataActions', () => {
       expect(world.loadingsOpen).toBe(0);
     });
 
-    it('says so when the file cannot be saved, and nothing when the share sheet is closed', async () => {
+    it('says so when the file cannot be saved, and saves it on the next tap', async () => {
       world.saveReply = async () => Promise.reject(new Error('disco lleno'));
       await actions.downloadMyData('tok');
       await settle();
       expect(world.messages).toEqual([[...FILE_NOT_SAVED, 'OK']]);
       world.messages.length = 0;
-      world.saveReply = async () => 'cancelled';
+      world.saveReply = async () => undefined;
       await actions.downloadMyData('tok');
       await settle();
+      expect(world.saved).toHaveLength(2);
       expect(world.messages).toEqual([]);
     });
   });
@@ -208,7 +203,7 @@ describe('MyDataActions', () => {
       await actions.deleteMyAccount('tok');
       await settle();
       expect(world.log).toEqual(['dialog']);
-      expect(world.store.size).toBe(4);
+      expect(world.store.size).toBe(5);
     });
 
     it('asks again for an empty password without sending it', async () => {
@@ -219,13 +214,14 @@ describe('MyDataActions', () => {
       expect(world.log.filter((line) => line.startsWith('delete'))).toEqual([]);
     });
 
-    it('on success ends the sign-in, forgets every key, and says so over the entry screen', async () => {
+    it('on success ends the sign-in, forgets every key and the unsent changes, and says so over the entry screen', async () => {
       await actions.deleteMyAccount('tok');
       await settle();
       expect(world.log).toEqual([
         'dialog',
         'idle',
         'delete tok Clave2024',
+        `remove ${unsentKey('7')}`,
         `remove ${STORAGE_KEYS.token}`,
         `remove ${STORAGE_KEYS.password}`,
         `remove ${STORAGE_KEYS.email}`,
@@ -251,7 +247,7 @@ describe('MyDataActions', () => {
       await actions.deleteMyAccount('tok');
       await settle();
       expect(world.messages).toEqual([[title, text, 'OK']]);
-      expect(world.store.size).toBe(4);
+      expect(world.store.size).toBe(5);
       expect(world.log.filter((line) => /^(remove|root|user:deleted)/.test(line))).toEqual([]);
       expect(world.loadingsOpen).toBe(0);
     });
@@ -274,29 +270,21 @@ describe('MyDataActions', () => {
 describe('MyDataActions on a phone', () => {
   it('writes the copy into the cache folder and hands it to the share sheet; closing the sheet says nothing', async () => {
     const world = new World();
-    const written: { path: string; data: string; directory: Directory; encoding: Encoding }[] = [];
-    const shared: { files: string[] }[] = [];
+    const written: { path: string; data: string; directory: string }[] = [];
+    const shared: { title: string; url: string; dialogTitle: string }[] = [];
     let shareAnswer: () => Promise<unknown> = async () => ({ activityType: 'mail' });
-    const plugins = {
-      filesystem: async () => ({
-        Directory,
-        Encoding,
-        Filesystem: {
-          writeFile: async (options: (typeof written)[number]) => {
-            written.push(options);
-            return { uri: `file:///data/cache/${options.path}` };
-          },
-        },
-      }),
-      share: async () => ({
-        Share: {
-          share: (options: { files: string[] }) => {
-            shared.push(options);
-            return shareAnswer();
-          },
-        },
-      }),
-    } as unknown as FilePlugins;
+    let loaded = 0;
+    const plugins: PhonePlugins = {
+      writeFile: async (options) => {
+        written.push(options);
+        return { uri: `file:///data/cache/${options.path}` };
+      },
+      share: (options) => {
+        shared.push(options);
+        return shareAnswer();
+      },
+    };
+    const phone = platformFileOut(document, true, async () => (loaded++, plugins));
     TestBed.configureTestingModule({
       providers: [
         PageFeedback,
@@ -306,19 +294,23 @@ describe('MyDataActions on a phone', () => {
         { provide: LoadingController, useValue: world.loadings },
         { provide: StorageProvider, useValue: world.storage },
         { provide: NavStateService, useValue: world.nav },
-        { provide: FILE_SAVE_PLATFORM, useValue: { ...capacitorPlatform(plugins), isNative: () => true } },
+        { provide: FILE_OUT, useValue: phone },
       ],
     });
-    const data = { profile: { name: 'Ana' }, practices: [{ id: 1, name: 'Biopsia', answers: [] }] };
+    const data = { profile: { name: 'Ana Muñoz' }, practices: [{ id: 1, name: 'Biopsia ósea', answers: [] }] };
     world.exportReply = async () => data;
     const actions = TestBed.inject(MyDataActions);
 
     await actions.downloadMyData('tok');
     const name = exportFileName(new Date());
-    expect(written).toEqual([
-      { path: name, data: JSON.stringify(data, null, 2), directory: Directory.Cache, encoding: Encoding.UTF8 },
+    expect(written.map(({ path, directory }) => [path, directory])).toEqual([[name, 'CACHE']]);
+    // The cache file holds the JSON as UTF-8.
+    const bytes = Uint8Array.from(atob(written[0]!.data), (c) => c.charCodeAt(0));
+    expect(new TextDecoder().decode(bytes)).toBe(JSON.stringify(data, null, 2));
+    expect(shared).toEqual([
+      { title: 'Mis datos de VELMORA', url: `file:///data/cache/${name}`, dialogTitle: 'Mis datos de VELMORA' },
     ]);
-    expect(shared.map((options) => options.files)).toEqual([[`file:///data/cache/${name}`]]);
+    expect(loaded).toBe(1);
 
     shareAnswer = async () => Promise.reject(new Error('Share canceled'));
     await actions.downloadMyData('tok');

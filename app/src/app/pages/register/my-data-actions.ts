@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Events } from '../../services/events.service';
-import { FileSaver } from '../../services/file-save';
+import { FILE_OUT, textFile } from '../../services/export/file-out';
 import { NavStateService } from '../../services/nav-state.service';
 import { closeScreenDialogs } from '../../services/overlays';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
+import { UnsentChanges } from '../../services/unsent-changes';
 
 type Message = readonly [title: string, text: string];
 
@@ -55,11 +56,12 @@ export function exportFileName(now: Date): string {
 export class MyDataActions {
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
+  private readonly unsent = inject(UnsentChanges);
   private readonly events = inject(Events);
   private readonly nav = inject(NavStateService);
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(PageFeedback);
-  private readonly files = inject(FileSaver);
+  private readonly fileOut = inject(FILE_OUT);
 
   /** One action at a time: a second tap while one runs does nothing. */
   private running = false;
@@ -77,11 +79,9 @@ export class MyDataActions {
       }
       this.feedback.dismissLoading();
       try {
-        await this.files.save(
-          exportFileName(new Date()),
-          JSON.stringify(data, null, 2),
-          EXPORT_MIME_TYPE,
-          'Mis datos de VELMORA',
+        // A share sheet closed without a choice is no failure and says nothing.
+        await this.fileOut(
+          textFile(exportFileName(new Date()), JSON.stringify(data, null, 2), EXPORT_MIME_TYPE, 'Mis datos de VELMORA'),
         );
       } catch (error) {
         console.error(error);
@@ -145,6 +145,9 @@ export class MyDataActions {
    * e-mail that prefills the login dialog. The shell forgets its token and profile on "user:deleted".
    */
   private async endSignIn(): Promise<void> {
+    // Its unsent changes too: the records they belong to are gone with it.
+    const userId = await this.unsent.currentUserId();
+    if (userId) await this.unsent.removeUser(userId);
     await Promise.all(
       [STORAGE_KEYS.token, STORAGE_KEYS.password, STORAGE_KEYS.email, STORAGE_KEYS.id].map((key) =>
         this.storage.remove(key),

@@ -15,11 +15,19 @@ export interface AnswerSavesHooks {
   failed(kind: 'value' | 'comment', error: unknown, attempt: number): void;
   /** True once nothing more may be sent (the record is gone). */
   stopped(): boolean;
+  /** Every change, as it is made, before it is sent: the device keeps it until it is confirmed. */
+  kept?(section: number, index: number, value: number, comment: string | undefined, rating: boolean): void;
+  /** The service has taken, or refused for good, exactly this value and comment. */
+  settled?(section: number, index: number, value: number, comment: string | undefined): void;
+  /** A statement's "not yet sent" mark came or went. */
+  marksChanged?(): void;
 }
 
 interface Changes {
   rating: boolean;
   comment: boolean;
+  /** Taken from the device, not made now: one silent send, then it waits for the next moment to try. */
+  quiet?: boolean;
 }
 
 interface StatementState {
@@ -37,6 +45,8 @@ interface StatementState {
   givenUp: boolean;
   /** Change counter at the statement's newest change. */
   changedAt: number;
+  /** A send of its newest change has failed, or it was left unsent on an earlier visit. */
+  marked: boolean;
 }
 
 /**
@@ -46,6 +56,7 @@ interface StatementState {
  */
 export class AnswerSaves {
   private readonly statements = new Map<string, StatementState>();
+  private readonly chains = new Set<Promise<unknown>>();
   private changes = 0;
 
   constructor(private readonly hooks: AnswerSavesHooks) {}
@@ -59,6 +70,35 @@ export class AnswerSaves {
     const state = this.state(section, index);
     if (typeof comment === 'string') state.comment = { text: comment, version: ++state.commentVersion };
     this.change(section, index, value, { rating: false, comment: true });
+  }
+
+  /**
+   * A change kept on the device from an earlier visit: it is shown as not yet sent and goes out
+   * like a new one, with its comment if it had one.
+   */
+  restore(section: number, index: number, value: number, comment: string | undefined): void {
+    const state = this.state(section, index);
+    state.marked = true;
+    if (typeof comment === 'string') state.comment = { text: comment, version: ++state.commentVersion };
+    this.change(section, index, value, { rating: true, comment: typeof comment === 'string', quiet: true });
+  }
+
+  /** The statement's newest change has not reached the service after a failed send. */
+  isMarked(section: number, index: number): boolean {
+    return !!this.statements.get(key(section, index))?.marked;
+  }
+
+  markedCount(): number {
+    return [...this.statements.values()].filter((s) => s.marked).length;
+  }
+
+  hasGivenUp(): boolean {
+    return [...this.statements.values()].some((s) => s.givenUp);
+  }
+
+  /** Resolves once no send is under way or waiting. */
+  async whenIdle(): Promise<void> {
+    while (this.chains.size > 0) await Promise.allSettled([...this.chains]);
   }
 
   /** A mark to compare later changes with (see `changedSince`). */
@@ -91,11 +131,19 @@ export class AnswerSaves {
     const state = this.state(section, index);
     state.value = value;
     state.changedAt = ++this.changes;
+    this.hooks.kept?.(section, index, value, state.comment?.text, changes.rating);
     if (state.inFlight) {
       state.waiting = merge(state.waiting, changes);
       return;
     }
-    void this.runChain(state, changes);
+    this.startChain(state, changes);
+  }
+
+  private startChain(state: StatementState, changes: Changes): void {
+    const chain = this.runChain(state, changes);
+    this.chains.add(chain);
+    const forget = () => void this.chains.delete(chain);
+    chain.then(forget, forget);
   }
 
   private async runChain(state: StatementState, changes: Changes): Promise<void> {
@@ -119,9 +167,9 @@ export class AnswerSaves {
         state.waiting = merge(state.waiting, changes);
         break;
       }
-      if (attempt >= MAX_SENDS) {
+      if (attempt >= (changes.quiet ? 1 : MAX_SENDS)) {
         state.givenUp = true;
-        this.hooks.gaveUp();
+        if (!changes.quiet) this.hooks.gaveUp();
         break;
       }
     }
@@ -151,7 +199,7 @@ export class AnswerSaves {
     const waiting = state.waiting;
     if (!waiting || this.hooks.stopped()) return;
     state.waiting = undefined;
-    void this.runChain(state, waiting);
+    this.startChain(state, waiting);
   }
 
   /** One send of the statement's newest value and unconfirmed comment. */
@@ -159,16 +207,34 @@ export class AnswerSaves {
     state: StatementState,
   ): Promise<{ ok: true } | { ok: false; error: unknown; comment: StatementState['comment'] }> {
     const comment = state.comment;
+    const value = state.value;
     state.inFlight = true;
     try {
-      await this.hooks.send(state.section, state.index, state.value, comment?.text);
+      await this.hooks.send(state.section, state.index, value, comment?.text);
       if (comment && state.comment?.version === comment.version) state.comment = undefined;
+      this.settle(state, value, comment);
       return { ok: true };
     } catch (error) {
+      if (isRefusal(error)) this.settle(state, value, comment);
+      else this.setMark(state, true);
       return { ok: false, error, comment };
     } finally {
       state.inFlight = false;
     }
+  }
+
+  /** What was sent is done with: the device forgets it, and the mark goes unless something newer waits. */
+  private settle(state: StatementState, value: number, comment: StatementState['comment']): void {
+    this.hooks.settled?.(state.section, state.index, value, comment?.text);
+    if (state.value === value && !state.waiting && (!state.comment || state.comment === comment)) {
+      this.setMark(state, false);
+    }
+  }
+
+  private setMark(state: StatementState, marked: boolean): void {
+    if (state.marked === marked) return;
+    state.marked = marked;
+    this.hooks.marksChanged?.();
   }
 
   private state(section: number, index: number): StatementState {
@@ -184,6 +250,7 @@ export class AnswerSaves {
         waiting: undefined,
         givenUp: false,
         changedAt: 0,
+        marked: false,
       };
       this.statements.set(key(section, index), state);
     }
@@ -196,5 +263,6 @@ function key(section: number, index: number): string {
 }
 
 function merge(a: Changes | undefined, b: Changes): Changes {
-  return { rating: !!a?.rating || b.rating, comment: !!a?.comment || b.comment };
+  // A change the user makes now is not quiet, whatever it is merged with.
+  return { rating: !!a?.rating || b.rating, comment: !!a?.comment || b.comment, quiet: !!b.quiet && (!a || !!a.quiet) };
 }

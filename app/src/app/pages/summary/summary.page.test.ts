@@ -13,8 +13,10 @@ import { writeDetail, type HeldAnswer } from '../../services/records';
 import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from '../../services/server-config';
 import { ServerError } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
-import { StorageProvider } from '../../services/storage.service';
+import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
 import { TokenSource } from '../../services/token-source';
+import { RecordClaims } from '../../services/record-claims';
+import { parseUnsent, unsentKey } from '../../services/unsent-changes';
 import { ResultsPage } from '../results/results.page';
 import { LOAD_FAILED_TITLE, OFFLINE_TITLE, REFUSED_TEXT, REFUSED_TITLE, SummaryPage } from './summary.page';
 
@@ -135,6 +137,8 @@ describe('SummaryPage', () => {
   let storedToken: string | null;
   /** Alerts the screen opened itself, by title; each closes when the test calls its `close`. */
   let alerts: { header: string; message: string; close: () => void }[];
+  /** The device's key-value store, signed in as user 5. */
+  let device: Map<string, string>;
 
   beforeEach(() => {
     server = new FakeServer();
@@ -155,6 +159,12 @@ describe('SummaryPage', () => {
     modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
     storedToken = null;
     alerts = [];
+    device = new Map([[STORAGE_KEYS.id, '5']]);
+    const storage = {
+      get: async (key: string) => device.get(key) ?? null,
+      set: (key: string, value: string) => void device.set(key, value),
+      remove: async (key: string) => void device.delete(key),
+    };
     const alertController = {
       create: vi.fn(async ({ header, message }: { header: string; message: string }) => {
         let close = () => undefined as void;
@@ -174,6 +184,7 @@ describe('SummaryPage', () => {
         { provide: PageFeedback, useValue: feedback },
         { provide: AlertController, useValue: alertController },
         { provide: ModalController, useValue: modals },
+        { provide: StorageProvider, useValue: storage },
         PendingRatings,
       ],
     });
@@ -879,6 +890,165 @@ describe('SummaryPage', () => {
       await page.showPoints();
       const after = modals.create.mock.calls.at(-1)![0].componentProps.evaluatedOn as Date;
       expect(after.toDateString()).toBe(new Date().toDateString());
+    });
+  });
+
+  describe('changes kept on the device', () => {
+    const KEY = unsentKey('5');
+    const kept = () => parseUnsent(device.get(KEY) ?? null);
+    const keptAnswers = () => [...kept().values()].flatMap((r) => r.answers);
+
+    it('writes every unconfirmed rating and comment at once, and forgets each once confirmed', async () => {
+      server.replies.saveAnswer = server.hold;
+      server.replies.editPractice = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 2, 4, 'range:created');
+      comment(page, 1, 2, 'dudoso');
+      await settle();
+      expect(keptAnswers()).toEqual([{ practiceId: ID, section: 1, index: 2, value: 4, comment: 'dudoso' }]);
+      server.held[0]!.resolve();
+      await settle();
+      // The rating went out alone: its comment still waits, with the send that carries it.
+      expect(server.saves()).toEqual(['1.2=4', '1.2=4/dudoso']);
+      expect(keptAnswers()).toEqual([{ practiceId: ID, section: 1, index: 2, value: 4, comment: 'dudoso' }]);
+      server.held[1]!.resolve();
+      await settle();
+      expect(keptAnswers()).toEqual([]);
+      expect(kept().get(ID)?.total).toBe(true);
+      server.held[2]!.resolve();
+      await settle();
+      expect(device.has(KEY)).toBe(false);
+    });
+
+    it('takes stored changes into its saves on opening, over the loaded answers', async () => {
+      device.set(
+        KEY,
+        JSON.stringify({
+          answers: [
+            { p: ID, s: 2, n: 3, v: 5, c: 'sin datos' },
+            { p: 99, s: 1, n: 1, v: 1 },
+          ],
+        }),
+      );
+      server.replies.getAllAnswers = async () =>
+        [
+          { section: 2, item: 3, value: 1, comment: 'viejo' },
+          { section: 1, item: 1, value: 2 },
+        ] satisfies HeldAnswer[];
+      const page = await open();
+      await settle();
+      expect([statementOf(page, 2, 3).valor, statementOf(page, 2, 3).comment]).toEqual([5, 'sin datos']);
+      expect(statementOf(page, 1, 1).valor).toBe(2);
+      expect(server.saves()).toEqual(['2.3=5/sin datos']);
+      expect(server.updates()).toEqual([[page.puntosE, 0]]);
+      // Another record's change is the background sender's business.
+      expect([...kept().keys()]).toEqual([99]);
+    });
+
+    it('waits for a background send of its record under way before its own, and hands the record back once done', async () => {
+      const claims = TestBed.inject(RecordClaims);
+      let finish = () => undefined as void;
+      claims.track(ID, new Promise<void>((resolve) => (finish = resolve)));
+      server.replies.saveAnswer = server.hold;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 1, 3, 'range:created');
+      await settle();
+      expect(server.saves()).toEqual([]);
+      finish();
+      await settle();
+      expect(server.saves()).toEqual(['1.1=3']);
+      expect(claims.isClaimed(ID)).toBe(true);
+      page.ionViewWillLeave();
+      TestBed.resetTestingModule();
+      await settle();
+      // Its save is still out: the record stays this screen's until it ends.
+      expect(claims.isClaimed(ID)).toBe(true);
+      server.held[0]!.resolve();
+      await settle();
+      await settle();
+      expect(claims.isClaimed(ID)).toBe(false);
+    });
+
+    it('tries a given-up update once and silently at each moment the background sender would send', async () => {
+      server.replies.editPractice = fail;
+      const page = await open(NEW_RECORD);
+      rate(page, 2, 2, 4, 'range:created');
+      await settle();
+      expect([server.count('editPractice'), messages()]).toEqual([10, [OFFLINE_TITLE]]);
+      TestBed.inject(RecordClaims).retry(ID);
+      await settle();
+      TestBed.inject(RecordClaims).retry(ID);
+      await settle();
+      expect([server.count('editPractice'), messages()]).toEqual([12, [OFFLINE_TITLE]]);
+      expect(kept().get(ID)?.total).toBe(true);
+      server.replies.editPractice = ok;
+      TestBed.inject(RecordClaims).retry(ID);
+      await settle();
+      expect(server.count('editPractice')).toBe(13);
+      expect(device.has(KEY)).toBe(false);
+    });
+
+    it('sends a stored change once and silently when it fails, and keeps it', async () => {
+      device.set(KEY, JSON.stringify({ answers: [{ p: ID, s: 1, n: 4, v: 2 }], totals: [ID] }));
+      server.replies.saveAnswer = fail;
+      const page = await open(NEW_RECORD);
+      await settle();
+      expect([server.saves(), messages(), page['unsentLine']]).toEqual([['1.4=2'], [], '1 cambio pendiente de enviar']);
+      expect(keptAnswers()).toEqual([{ practiceId: ID, section: 1, index: 4, value: 2 }]);
+      // A change the user makes now takes the usual ten sends and the message.
+      rate(page, 1, 4, 3);
+      await settle();
+      expect([server.count('saveAnswer'), messages()]).toEqual([11, [OFFLINE_TITLE]]);
+    });
+
+    it('takes nothing of another user of the device', async () => {
+      device.set(unsentKey('6'), JSON.stringify({ answers: [{ p: ID, s: 2, n: 3, v: 5 }], totals: [ID] }));
+      const page = await open();
+      expect(statementOf(page, 2, 3).valor).toBe(0);
+      expect(server.saves()).toEqual([]);
+      expect(device.has(unsentKey('6'))).toBe(true);
+    });
+
+    it('marks a row once its send failed and counts the rows waiting, until confirmed', async () => {
+      server.replies.saveAnswer = server.hold;
+      server.replies.editPractice = ok;
+      const page = await open(NEW_RECORD);
+      const line = () => page['unsentLine'];
+      rate(page, 1, 1, 3, 'range:created');
+      rate(page, 1, 2, 3, 'range:created');
+      expect([page['isUnsent'](statementOf(page, 1, 1)), line()]).toEqual([false, '']);
+      server.held[0]!.reject(new Error('Respuestas con errores: sin respuesta del servicio'));
+      await settle();
+      expect([page['isUnsent'](statementOf(page, 1, 1)), line()]).toEqual([true, '1 cambio pendiente de enviar']);
+      server.held[1]!.reject(new Error('Respuestas con errores: sin respuesta del servicio'));
+      await settle();
+      expect(line()).toBe('2 cambios pendientes de enviar');
+      server.held[2]!.resolve();
+      server.held[3]!.resolve();
+      await settle();
+      expect([page['isUnsent'](statementOf(page, 1, 1)), line()]).toEqual([false, '']);
+      expect(keptAnswers()).toEqual([]);
+    });
+
+    it('forgets a refused change at once', async () => {
+      server.replies.saveAnswer = failWith(422);
+      const page = await open(NEW_RECORD);
+      rate(page, 4, 5, 2, 'range:created');
+      await settle();
+      expect(keptAnswers()).toEqual([]);
+      expect(page['isUnsent'](statementOf(page, 4, 5))).toBe(false);
+    });
+
+    it('keeps a rating whose ten sends failed, and forgets the record once deleted', async () => {
+      server.replies.saveAnswer = fail;
+      const page = await open(NEW_RECORD);
+      rate(page, 3, 1, 2, 'range:created');
+      await settle();
+      expect(server.count('saveAnswer')).toBe(10);
+      expect(keptAnswers()).toEqual([{ practiceId: ID, section: 3, index: 1, value: 2 }]);
+      await page.doDelete();
+      await settle();
+      expect(device.has(KEY)).toBe(false);
     });
   });
 });

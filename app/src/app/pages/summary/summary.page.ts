@@ -50,6 +50,8 @@ import { formatDateText, readPractice, scopeScreenText } from '../../services/re
 import { isRefusal } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
+import { RecordClaims } from '../../services/record-claims';
+import { UnsentChanges, type UnsentAnswer, type UnsentRecord } from '../../services/unsent-changes';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
 import { PeerFiguresLoader } from './peer-figures';
 import { ResultsPage } from '../results/results.page';
@@ -107,6 +109,8 @@ export class SummaryPage implements OnInit, ScoreFields {
   private readonly pendingRatings = inject(PendingRatings);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
+  private readonly unsent = inject(UnsentChanges);
+  private readonly claims = inject(RecordClaims);
 
   practiceId = -1;
   procedure = '';
@@ -165,10 +169,28 @@ export class SummaryPage implements OnInit, ScoreFields {
   private updateWaiting = false;
   /** The "Cambio no guardado" message is on screen: refusals meanwhile add no second one. */
   private refusedShown = false;
+  /** Whose device store keeps this screen's unsent changes; null keeps none. */
+  private userId: string | null = null;
+  /** This screen alone sends the record's changes; its first send waits for the background one under way. */
+  private claim: { ready: Promise<void> | null; release: () => void } | undefined;
+  /** The last chain of procedure updates gave up: the background sender's triggers try again. */
+  private updateGaveUp = false;
+  /** The next update is a retry nobody asked for: one send, no message. */
+  private quietUpdate = false;
+  private updateChain: Promise<void> | undefined;
 
   private readonly saves = new AnswerSaves({
-    send: (section, index, value, comment) =>
-      this.server.saveAnswer(this.token, this.practiceId, section, index, value, comment),
+    send: (section, index, value, comment) => {
+      const go = () => this.server.saveAnswer(this.token, this.practiceId, section, index, value, comment);
+      const wait = this.claim?.ready;
+      return wait ? wait.then(go) : go();
+    },
+    kept: (section, index, value, comment, rating) => {
+      if (this.userId) void this.unsent.put(this.userId, this.unsentAnswer(section, index, value, comment), rating);
+    },
+    settled: (section, index, value, comment) => {
+      if (this.userId) void this.unsent.confirm(this.userId, this.unsentAnswer(section, index, value, comment));
+    },
     ratingSaved: () => this.updateProcedureData(),
     gaveUp: () => void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK'),
     refused: () => void this.showRefused(),
@@ -195,6 +217,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.practiceId = routeId(this.route.snapshot.paramMap.get('id'));
     this.document.addEventListener('visibilitychange', this.flushOnBackground);
     this.destroyRef.onDestroy(() => this.document.removeEventListener('visibilitychange', this.flushOnBackground));
+    this.destroyRef.onDestroy(() => void this.releaseWhenIdle());
     void this.openWithToken();
   }
 
@@ -279,7 +302,11 @@ export class SummaryPage implements OnInit, ScoreFields {
       this.updateWaiting = true;
       return;
     }
-    void this.runUpdate();
+    const chain = this.runUpdate();
+    this.updateChain = chain;
+    void chain.finally(() => {
+      if (this.updateChain === chain) this.updateChain = undefined;
+    });
   }
 
   async showPoints(): Promise<void> {
@@ -370,6 +397,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     if (this.feedback.isLoading) this.feedback.dismissLoading();
     void this.feedback.showMessage('Procedimiento borrado', 'Se ha eliminado correctamente el procedimiento', 'OK');
     this.deleted = true;
+    if (this.userId) void this.unsent.dropRecord(this.userId, this.practiceId);
     this.events.publish('practice:deleted', { practiceId: this.practiceId });
     this.nav.leave(this.place);
   }
@@ -489,6 +517,18 @@ export class SummaryPage implements OnInit, ScoreFields {
     return this[`items${dimension.letter}`] < STATEMENTS_PER_SECTION;
   }
 
+  /** The row's "Pendiente de enviar": a send of its newest change has failed. */
+  protected isUnsent(statement: Statement): boolean {
+    return this.saves.isMarked(statement.section, statement.index);
+  }
+
+  /** "1 cambio pendiente de enviar" / "N cambios pendientes de enviar"; empty when none waits. */
+  protected get unsentLine(): string {
+    const count = this.saves.markedCount();
+    if (count === 0) return '';
+    return count === 1 ? '1 cambio pendiente de enviar' : `${count} cambios pendientes de enviar`;
+  }
+
   protected get totalIncomplete(): boolean {
     return this.itemsE < STATEMENT_COUNT;
   }
@@ -546,7 +586,58 @@ export class SummaryPage implements OnInit, ScoreFields {
       void this.nav.root('/list', { token });
       return;
     }
+    this.userId = await this.unsent.currentUserId();
+    const stored = this.userId ? (await this.unsent.read(this.userId)).get(this.practiceId) : undefined;
+    if (this.practiceId >= 0) {
+      const claim = this.claims.claim(this.practiceId, () => this.retryNow());
+      this.claim = claim;
+      void claim.ready?.then(() => (claim.ready = null));
+    }
     this.startPage();
+    if (stored) this.takeStored(stored);
+  }
+
+  /**
+   * Changes kept on the device from an earlier visit win over the loaded answers: they are the
+   * user's newest, and go out first, in order, like new ones.
+   */
+  private takeStored(stored: UnsentRecord): void {
+    for (const answer of stored.answers) {
+      const statement = statementAt(this.lists, answer.section, answer.index);
+      if (!statement) continue;
+      statement.valor = answer.value;
+      if (answer.comment !== undefined) statement.comment = answer.comment;
+      this.saves.restore(answer.section, answer.index, answer.value, answer.comment);
+    }
+    this.updateSums();
+    // A total still due with no answer waiting: the update follows the load.
+    if (stored.answers.length === 0 && stored.total) this.updateProcedureData();
+  }
+
+  /** The background sender's moment to try again (network back, app in front, timer). */
+  private retryNow(): void {
+    if (!this.started || this.deleted || this.sessionEnded) return;
+    if (this.updateBusy) return;
+    if (this.answersLoaded && (this.updateGaveUp || this.saves.hasGivenUp())) {
+      // Sent once and silently: a message at every timer round would be a loop.
+      this.quietUpdate = true;
+      this.updateProcedureData();
+    } else if (this.saves.hasGivenUp()) void this.saves.resendGivenUp();
+  }
+
+  /** Once this screen's sends have ended, the background sender takes over what is left. */
+  private async releaseWhenIdle(): Promise<void> {
+    if (!this.sessionEnded) {
+      await this.saves.whenIdle();
+      while (this.updateChain) await this.updateChain;
+    }
+    this.claim?.release();
+  }
+
+  private unsentAnswer(section: number, index: number, value: number, comment: string | undefined): UnsentAnswer {
+    const answer: UnsentAnswer = { practiceId: this.practiceId, section, index, value };
+    if (comment !== undefined) answer.comment = comment;
+    return answer;
   }
 
   /** Opened without the record's data (say, after the browser's Forward): reads it by the id in the address. */
@@ -613,6 +704,8 @@ export class SummaryPage implements OnInit, ScoreFields {
 
   private onServerEnded(): void {
     this.sessionEnded = true;
+    // Requests that met the failed re-login never end: the background sender keeps their changes.
+    this.claim?.release();
     this.feedback.dismissLoading();
   }
 
@@ -633,17 +726,19 @@ export class SummaryPage implements OnInit, ScoreFields {
   private async runUpdate(): Promise<void> {
     this.updateBusy = true;
     this.updateWaiting = false;
+    const quiet = this.quietUpdate;
+    this.quietUpdate = false;
     try {
       // A rating whose saves all failed goes out once more first, so that the stored total
       // never counts a rating the service does not hold.
-      if (await this.saves.resendGivenUp()) await this.sendUpdate();
+      if (await this.saves.resendGivenUp()) await this.sendUpdate(quiet);
     } finally {
       this.updateBusy = false;
     }
     if (this.updateWaiting) this.updateProcedureData();
   }
 
-  private async sendUpdate(): Promise<void> {
+  private async sendUpdate(quiet = false): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       if (this.deleted || this.sessionEnded) return;
       this.updateSums();
@@ -670,13 +765,16 @@ export class SummaryPage implements OnInit, ScoreFields {
           void this.showRefused();
           return;
         }
-        if (attempt >= MAX_SENDS) {
-          void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK');
+        if (attempt >= (quiet ? 1 : MAX_SENDS)) {
+          this.updateGaveUp = true;
+          if (!quiet) void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK');
           return;
         }
         continue;
       }
       this.evaluatedOn = new Date();
+      this.updateGaveUp = false;
+      if (this.userId) void this.unsent.totalWritten(this.userId, this.practiceId);
       this.events.publish('practice:updated', {
         practiceId: this.practiceId,
         value,

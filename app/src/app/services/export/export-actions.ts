@@ -12,7 +12,7 @@ import { ServerProvider } from '../server.service';
 import { SignedInProfile } from '../signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 import { evaluationsCsv } from './evaluations-csv';
-import { evaluationsFileName, platformFileOut, reportFileName } from './file-out';
+import { FILE_OUT, evaluationsFileName, reportFileName } from './file-out';
 
 export const REPORT_FAILED_TITLE = 'Informe no preparado';
 export const REPORT_FAILED_TEXT = 'No se ha podido preparar el informe. Por favor, inténtelo de nuevo.';
@@ -56,7 +56,7 @@ export async function exportEvaluationReport(injector: Injector, request: Report
       { regular, bold },
     );
     return () =>
-      platformFileOut(document)({
+      injector.get(FILE_OUT)({
         name: reportFileName(data.procedure, now),
         bytes,
         mime: 'application/pdf',
@@ -67,7 +67,6 @@ export async function exportEvaluationReport(injector: Injector, request: Report
 
 /** "Exportar mis evaluaciones": a fresh list of the user's own records as a spreadsheet file. */
 export async function exportMyEvaluations(injector: Injector, menuToken: string): Promise<void> {
-  const document = injector.get(DOCUMENT);
   const token =
     menuToken ||
     (await injector
@@ -80,7 +79,7 @@ export async function exportMyEvaluations(injector: Injector, menuToken: string)
     const now = new Date();
     const bytes = new TextEncoder().encode(evaluationsCsv(items.map((item) => readPractice(item))));
     return () =>
-      platformFileOut(document)({
+      injector.get(FILE_OUT)({
         name: evaluationsFileName(now),
         bytes,
         mime: 'text/csv;charset=utf-8',

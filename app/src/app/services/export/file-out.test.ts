@@ -1,11 +1,15 @@
 import {
+  capacitorPlugins,
   evaluationsFileName,
   isoDay,
   phoneFileOut,
+  platformFileOut,
   reportFileName,
   safeNamePart,
   toBase64,
+  textFile,
   webFileOut,
+  type CapacitorModules,
   type PhonePlugins,
 } from './file-out';
 
@@ -100,6 +104,65 @@ describe('files out of the app', () => {
   it('takes a share sheet closed without sharing as no failure, and passes other failures on', async () => {
     await expect(phoneFileOut(fakePlugins(new Error('Share canceled')).plugins)(FILE)).resolves.toBeUndefined();
     await expect(phoneFileOut(fakePlugins(new Error('No space left')).plugins)(FILE)).rejects.toThrow('No space left');
+  });
+
+  it('does not open the share sheet when the file cannot be written', async () => {
+    const { plugins, shared } = fakePlugins();
+    plugins.writeFile = async () => Promise.reject(new Error('disco lleno'));
+    await expect(phoneFileOut(plugins)(FILE)).rejects.toThrow('disco lleno');
+    expect(shared).toEqual([]);
+  });
+
+  it('loads the phone plugins only on a phone, once per file', async () => {
+    const { plugins, written } = fakePlugins();
+    let loaded = 0;
+    const load = async () => (loaded++, plugins);
+    const url = URL as unknown as { createObjectURL: unknown; revokeObjectURL: unknown };
+    const saved = { create: url.createObjectURL, revoke: url.revokeObjectURL };
+    const downloads: Blob[] = [];
+    url.createObjectURL = (blob: Blob) => (downloads.push(blob), 'blob:velmora/2');
+    url.revokeObjectURL = () => undefined;
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    try {
+      await platformFileOut(document, false, load)(FILE);
+    } finally {
+      url.createObjectURL = saved.create;
+      url.revokeObjectURL = saved.revoke;
+      click.mockRestore();
+    }
+    expect(downloads).toHaveLength(1);
+    expect(loaded).toBe(0);
+    expect(written).toEqual([]);
+    await platformFileOut(document, true, load)(FILE);
+    expect(loaded).toBe(1);
+    expect(written.map((w) => w.path)).toEqual([FILE.name]);
+  });
+
+  it('writes through Capacitor into its cache folder and shares the file address', async () => {
+    const calls: unknown[] = [];
+    const modules = [
+      {
+        Directory: { Cache: 'CACHE' },
+        Filesystem: {
+          writeFile: async (options: { path: string }) => (calls.push(options), { uri: `file:///c/${options.path}` }),
+        },
+      },
+      { Share: { share: async (options: unknown) => (calls.push(options), {}) } },
+    ] as unknown as CapacitorModules;
+    await phoneFileOut(await capacitorPlugins(async () => modules)())(
+      textFile('datos.json', '{"a":"ñ"}', 'application/json', 'Mis datos'),
+    );
+    expect(calls).toEqual([
+      { path: 'datos.json', data: toBase64(new TextEncoder().encode('{"a":"ñ"}')), directory: 'CACHE' },
+      { title: 'Mis datos', url: 'file:///c/datos.json', dialogTitle: 'Mis datos' },
+    ]);
+  });
+
+  it('makes a text file of UTF-8 bytes', () => {
+    const file = textFile('d.json', '{"nombre":"Muñoz"}', 'application/json', 'Mis datos');
+    expect(file).toMatchObject({ name: 'd.json', mime: 'application/json', title: 'Mis datos' });
+    expect(new TextDecoder().decode(file.bytes)).toBe('{"nombre":"Muñoz"}');
+    expect(file.bytes).toHaveLength(19);
   });
 
   it('encodes large files to base64 without overflowing the call stack', () => {

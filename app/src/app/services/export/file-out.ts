@@ -1,5 +1,7 @@
 // Hands a file the app made to the user: a download on the web, the system's share sheet on
 // phones (written first to the app's cache folder, which the share sheet can read).
+import { DOCUMENT } from '@angular/common';
+import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 export interface OutFile {
@@ -76,20 +78,45 @@ export function phoneFileOut(plugins: PhonePlugins): FileOut {
   };
 }
 
-/** The way out of this platform; the phone plugins load only on a phone. */
-export function platformFileOut(document: Document): FileOut {
-  if (!Capacitor.isNativePlatform()) return webFileOut(document);
-  return async (file) => {
-    const [{ Filesystem, Directory }, { Share }] = await Promise.all([
-      import('@capacitor/filesystem'),
-      import('@capacitor/share'),
-    ]);
-    const plugins: PhonePlugins = {
+/** The two Capacitor plugins, as far as a file out needs them (the real ones, or fakes in tests). */
+export type CapacitorModules = readonly [
+  Pick<typeof import('@capacitor/filesystem'), 'Filesystem' | 'Directory'>,
+  Pick<typeof import('@capacitor/share'), 'Share'>,
+];
+
+const loadCapacitorModules = (): Promise<CapacitorModules> =>
+  Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+
+/** The phone plugins from Capacitor's, loaded on the first file out: the web app never needs them. */
+export function capacitorPlugins(load: () => Promise<CapacitorModules> = loadCapacitorModules) {
+  return async (): Promise<PhonePlugins> => {
+    const [{ Filesystem, Directory }, { Share }] = await load();
+    return {
       writeFile: (options) => Filesystem.writeFile({ ...options, directory: Directory.Cache }),
       share: (options) => Share.share(options),
     };
-    await phoneFileOut(plugins)(file);
   };
+}
+
+/** The way out of this platform; the phone plugins load only on a phone. */
+export function platformFileOut(
+  document: Document,
+  native = Capacitor.isNativePlatform(),
+  plugins: () => Promise<PhonePlugins> = capacitorPlugins(),
+): FileOut {
+  if (!native) return webFileOut(document);
+  return async (file) => phoneFileOut(await plugins())(file);
+}
+
+/** The app's one way to hand a file out; tests put a fake in its place. */
+export const FILE_OUT = new InjectionToken<FileOut>('file out', {
+  providedIn: 'root',
+  factory: () => platformFileOut(inject(DOCUMENT)),
+});
+
+/** A text file, as UTF-8 bytes. */
+export function textFile(name: string, text: string, mime: string, title: string): OutFile {
+  return { name, bytes: new TextEncoder().encode(text), mime, title };
 }
 
 export function toBase64(bytes: Uint8Array): string {
