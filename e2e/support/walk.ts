@@ -92,6 +92,8 @@ const TEXTS = [
   '12345',
 ];
 
+const NUMBERS = ['', '0', '7', '35', '99', '-3', '1e3', '2.5'];
+
 const SIZES = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
@@ -415,8 +417,10 @@ class Walker {
       case 'type': {
         const index = await this.tagField(action.a);
         if (index === undefined) return;
-        const text = TEXTS[Math.floor(action.b * TEXTS.length)]!;
-        await page.locator(`[data-walk-field="${index}"]`).fill(text, { timeout: 1500 });
+        const field = page.locator(`[data-walk-field="${index}"]`);
+        const numeric = (await field.getAttribute('type', { timeout: 1500 })) === 'number';
+        const texts = numeric ? NUMBERS : TEXTS;
+        await field.fill(texts[Math.floor(action.b * texts.length)]!, { timeout: 1500 });
         return;
       }
       case 'slider': {
