@@ -44,6 +44,25 @@ describe('detail text', () => {
     expect([read.scope, read.target]).toEqual([text, text]);
   });
 
+  it('reads a detail in the written form exactly as the general reading does, for varied texts', () => {
+    // Leading blank: still JSON, but never the written form, so it always takes the general road.
+    const seed = Date.now() % 100_000; // printed with any failure, to replay it
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const texts = ['', 'Adultos', 'Niños "pequeños"', 'C:\\ruta', 'a\u0001b', 'línea\nfin', '\u2028', 'é'];
+    const dates = ['Tue Mar 05 2024', 'Tue Mar 5 2024', 'Xyz Mar 05 2024', 'Tue Feb 30 2024', '2024-03-05', ''];
+    const numbers = ['0', '7', '100', '101', '999', '007', '-1', '1.5', '"3"'];
+    for (let i = 0; i < 500; i++) {
+      const detail =
+        `{"scopeIndex":${JSON.stringify(pick(['0', '1', '4', '5', '9', '12', 'x']))},` +
+        `"scope":${JSON.stringify(pick(texts))},"target":${JSON.stringify(pick(texts))},` +
+        `"date":${JSON.stringify(pick(dates))},"value":${pick(numbers)},"full":${pick(['0', '1', '2', '01'])}}`;
+      const raw = detail.replace(pick(['\\n', '\\u0001', '@']), pick(['\n', '\u0001', '@']));
+      expect(readPractice(item(raw), now), `seed ${seed}: ${raw}`).toEqual(readPractice(item(` ${raw}`), now));
+    }
+  });
+
   it('writes the total and the flag as plain integers', () => {
     const parsed = JSON.parse(writeDetail(1, '', '', 'x', 72.6, 1)) as Record<string, unknown>;
     expect([parsed['value'], parsed['full']]).toEqual([73, 1]);
@@ -166,7 +185,16 @@ describe('date text', () => {
     ['Tue Mar 05 2024', localDay(2024, 3, 5)],
     ['Wed Jan 01 2025', localDay(2025, 1, 1)],
     ['Thu Feb 29 2024', localDay(2024, 2, 29)],
-  ])('reads %s as local midnight of that day', (text, expected) => {
+    [' Tue Mar 05 2024 ', localDay(2024, 3, 5)],
+    [
+      'Sat Jan 01 0050',
+      (() => {
+        const d = new Date(2000, 0, 1);
+        d.setFullYear(50, 0, 1);
+        return d;
+      })(),
+    ],
+  ])('reads %j as local midnight of that day', (text, expected) => {
     expect(parseDateText(text)).toEqual(expected);
   });
 
