@@ -1,6 +1,7 @@
 // npm run bench: every figure with its baseline from this same run and their ratio.
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
-// BENCH_ONLY=weight,start,service,lists,requests runs a subset.
+// BENCH_ONLY=weight,start,service,scale,lists,requests runs a subset. The scale-out run needs a
+// PostgreSQL database: BENCH_DATABASE_URL (or TEST_DATABASE_URL); without one it is left out.
 import { rmSync } from 'node:fs';
 import { getPractices, signedUpUser } from '../../e2e/support/api';
 import { startTestServer } from '../../server/src/testing/start.ts';
@@ -13,11 +14,13 @@ import { loginToList } from './login-list';
 import { WORK_DIR } from './paths';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
+import { LOGIN_FAILURES, scaleOutFigures } from './scale-out';
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
+import { singleWriterCommits } from './single-writer';
 import { mismatches, printTable, record } from './table';
 import { initialWeight } from './weight';
 
-const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,lists,requests').split(','));
+const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,scale,lists,requests').split(','));
 const started = Date.now();
 
 function section(title: string): void {
@@ -145,9 +148,62 @@ async function main(): Promise<void> {
           baseline: load.bare.p99,
           unit: 'ms',
         });
+        const limit = singleWriterCommits(3);
+        record({
+          group: 'service',
+          name: 'rating road throughput vs the durable single-writer limit',
+          value: load.rating.requestsPerSecond,
+          baseline: limit,
+          unit: 'req/s',
+          baselineName: 'SQLite one-row commits, synchronous=FULL, in a loop',
+        });
       } finally {
         await host.close();
       }
+    }
+
+    const postgres = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'];
+    if (only.has('scale') && !postgres) {
+      section('Scale-out on PostgreSQL: left out (set BENCH_DATABASE_URL to a PostgreSQL database)');
+    } else if (only.has('scale') && postgres) {
+      section(`Scale-out on PostgreSQL: ${CONNECTIONS} clients on their own loopback addresses, one round-robin proxy`);
+      const scale = await scaleOutFigures(postgres, 8);
+      const base = { group: 'scale', baselineName: '1 instance behind the same proxy' };
+      record({
+        ...base,
+        name: 'rating road throughput, 3 instances',
+        value: scale.three.requestsPerSecond,
+        baseline: scale.one.requestsPerSecond,
+        unit: 'req/s',
+      });
+      record({
+        ...base,
+        name: 'rating road p99 latency, 3 instances',
+        value: scale.three.p99,
+        baseline: scale.one.p99,
+        unit: 'ms',
+      });
+      record({
+        group: 'scale',
+        name: 'failed requests (3 instances + 1 instance)',
+        value: scale.three.errors + scale.one.errors,
+        baseline: 0,
+        unit: 'requests',
+        baselineName: 'none may fail',
+        exact: { holds: scale.three.errors + scale.one.errors === 0 },
+      });
+      const expected = [...Array<number>(LOGIN_FAILURES).fill(401), 429];
+      const holds = JSON.stringify(scale.signIns) === JSON.stringify(expected);
+      if (!holds) console.log(`    seen: ${scale.signIns.join(', ')}\n    expected: ${expected.join(', ')}`);
+      record({
+        group: 'scale',
+        name: 'wrong sign-ins of one client across 3 instances before the 429',
+        value: scale.signIns.filter((status) => status === 401).length,
+        baseline: LOGIN_FAILURES,
+        unit: 'requests',
+        baselineName: 'the per-client limit',
+        exact: { holds },
+      });
     }
   } finally {
     await browser?.close();
