@@ -18,6 +18,8 @@ export class PageFeedback {
   private readonly destroyRef = inject(DestroyRef);
 
   private loading = false;
+  /** This screen's overlay from its creation until it has finished coming in. */
+  private entering: Awaited<ReturnType<LoadingController['create']>> | undefined;
 
   /** True from `showLoading` until `dismissLoading`. */
   get isLoading(): boolean {
@@ -43,6 +45,8 @@ export class PageFeedback {
   /** Closes the busy overlay in front, whichever screen opened it; nothing there is fine. */
   dismissLoading(): void {
     this.loading = false;
+    // An overlay still coming in goes at once: an exit animation would only hold up the screen.
+    if (this.entering) this.entering.animated = false;
     try {
       this.loadings.dismiss().catch(() => undefined);
     } catch {
@@ -58,7 +62,18 @@ export class PageFeedback {
   private async presentLoading(): Promise<void> {
     try {
       const overlay = await this.loadings.create({ message: LOADING_MESSAGE, cssClass: LOADING_CSS_CLASS });
-      await overlay.present();
+      // A reply that came while the overlay was being made: it is never shown, so no entrance
+      // and exit animations stand between the user and the answer.
+      if (!this.loading) {
+        overlay.remove();
+        return;
+      }
+      this.entering = overlay;
+      try {
+        await overlay.present();
+      } finally {
+        this.entering = undefined;
+      }
       // A reply that came before the overlay was on screen found nothing to close.
       if (!this.loading) {
         await overlay.dismiss();
