@@ -14,7 +14,7 @@ import { loginToList } from './login-list';
 import { WORK_DIR } from './paths';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
-import { LOGIN_FAILURES, scaleOutFigures } from './scale-out';
+import { LOGIN_FAILURES, proxiedScaleOutFigures } from './scale-out-proxy';
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
 import { singleWriterCommits } from './single-writer';
 import { mismatches, printTable, record } from './table';
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       section('Scale-out on PostgreSQL: left out (set BENCH_DATABASE_URL to a PostgreSQL database)');
     } else if (only.has('scale') && postgres) {
       section(`Scale-out on PostgreSQL: ${CONNECTIONS} clients on their own loopback addresses, one round-robin proxy`);
-      const scale = await scaleOutFigures(postgres, 8);
+      const scale = await proxiedScaleOutFigures(postgres, 8);
       const base = { group: 'scale', baselineName: '1 instance behind the same proxy' };
       record({
         ...base,

@@ -201,7 +201,7 @@ export interface ScaleOutFigures {
   signIns: number[];
 }
 
-export async function scaleOutFigures(databaseUrl: string, seconds: number): Promise<ScaleOutFigures> {
+export async function proxiedScaleOutFigures(databaseUrl: string, seconds: number): Promise<ScaleOutFigures> {
   const schema = `bench_${process.pid}_${Date.now()}`;
   const children: ChildProcess[] = [];
   try {
