@@ -6,6 +6,7 @@ import {
   parseDateText,
   practiceBody,
   readPractice,
+  readPractices,
   scopeChoiceText,
   scopeRowText,
   scopeScreenText,
@@ -61,6 +62,23 @@ describe('detail text', () => {
       const raw = detail.replace(pick(['\\n', '\\u0001', '@']), pick(['\n', '\u0001', '@']));
       expect(readPractice(item(raw), now), `seed ${seed}: ${raw}`).toEqual(readPractice(item(` ${raw}`), now));
     }
+  });
+
+  it('reads a whole reply as reading each item does, each record with a date of its own', () => {
+    const items = [
+      item(writeDetail(2, '', 'Adultos', 'Tue Mar 05 2024', 40, 1), { id: 1 }),
+      item(writeDetail(4, 'Planta', 'Niños', 'Tue Mar 05 2024', 90, 0), { id: 2 }),
+      item(` ${writeDetail(1, '', 'Adultos', 'Tue Mar 05 2024', 10, 0)}`, { id: 3 }),
+      item(JSON.stringify({ date: 'mañana' }), { id: 4 }),
+      item(JSON.stringify({ date: 'mañana' }), { id: 5 }),
+      item(writeDetail(3, '', '', '2024-03-05T10:30:00', 0, 0), { id: 6 }),
+      item('no es JSON', { id: 7 }),
+    ];
+    const read = readPractices(items, now);
+    expect(read).toEqual(items.map((one) => readPractice(one, now)));
+    expect(read[0].date).not.toBe(read[1].date);
+    read[0].date.setFullYear(2000);
+    expect(read[1].date).toEqual(localDay(2024, 3, 5));
   });
 
   it('writes the total and the flag as plain integers', () => {

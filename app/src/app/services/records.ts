@@ -258,6 +258,28 @@ const WRITTEN_DETAIL =
  * member that is missing or of another type, takes that member's default.
  */
 export function readPractice(item: PracticeItem, now: () => Date = () => new Date()): Practice {
+  return readPracticeWith(item, now, parseDateText);
+}
+
+/**
+ * Reads a whole `getPractices` reply, exactly as `readPractice` reads each item, with each date
+ * text read once: a load of thousands of records holds a few hundred days, and reading a local
+ * day costs more than the rest of a record. Every record still gets a Date of its own.
+ */
+export function readPractices(items: readonly PracticeItem[], now: () => Date = () => new Date()): Practice[] {
+  const days = new Map<string, number | null>();
+  const readDay = (text: string): Date | null => {
+    let time = days.get(text);
+    if (time === undefined) {
+      time = parseDateText(text)?.getTime() ?? null;
+      days.set(text, time);
+    }
+    return time === null ? null : new Date(time);
+  };
+  return items.map((item) => readPracticeWith(item, now, readDay));
+}
+
+function readPracticeWith(item: PracticeItem, now: () => Date, readDay: (text: string) => Date | null): Practice {
   const source: Partial<Record<keyof PracticeItem, unknown>> = isObject(item) ? item : {};
   const written = typeof source.detail === 'string' ? WRITTEN_DETAIL.exec(source.detail) : null;
   if (written) {
@@ -267,7 +289,7 @@ export function readPractice(item: PracticeItem, now: () => Date = () => new Dat
       scopeIndex: toScopeIndex(Number(written[1])),
       scope: written[2],
       target: written[3],
-      date: parseDateText(written[4]) ?? now(),
+      date: readDay(written[4]) ?? now(),
       value: toTotal(Number(written[5])),
       full: toFlag(Number(written[6])),
     };
@@ -280,7 +302,7 @@ export function readPractice(item: PracticeItem, now: () => Date = () => new Dat
     scopeIndex: toScopeIndex(detail['scopeIndex']),
     scope: typeof detail['scope'] === 'string' ? detail['scope'] : '',
     target: typeof detail['target'] === 'string' ? detail['target'] : DEFAULT_TARGET,
-    date: (typeof dateText === 'string' ? parseDateText(dateText) : null) ?? now(),
+    date: (typeof dateText === 'string' ? readDay(dateText) : null) ?? now(),
     value: toTotal(detail['value']),
     full: toFlag(detail['full']),
   };
