@@ -24,7 +24,6 @@ describe('PageFeedback', () => {
     present: ReturnType<typeof vi.fn>;
     dismiss: ReturnType<typeof vi.fn>;
     remove: ReturnType<typeof vi.fn>;
-    animated: boolean;
   };
   let loadings: { create: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let alerts: { create: ReturnType<typeof vi.fn> };
@@ -34,7 +33,7 @@ describe('PageFeedback', () => {
   beforeEach(() => {
     presented = deferred();
     present = vi.fn(() => presented.promise);
-    overlay = { present, dismiss: vi.fn(async () => true), remove: vi.fn(), animated: true };
+    overlay = { present, dismiss: vi.fn(async () => true), remove: vi.fn() };
     // The controller's dismiss rejects when there is no overlay, as Ionic's does.
     loadings = {
       create: vi.fn(async () => overlay),
@@ -127,24 +126,6 @@ describe('PageFeedback', () => {
     await flush();
     expect(present).toHaveBeenCalledTimes(1);
     expect(feedback.isLoading).toBe(true);
-  });
-
-  it('takes away without its exit animation an overlay dismissed while it comes in', async () => {
-    const feedback = screen();
-    feedback.showLoading();
-    await flush();
-    expect(overlay.animated).toBe(true);
-    feedback.dismissLoading();
-    expect(overlay.animated).toBe(false);
-  });
-
-  it('keeps the exit animation of an overlay fully shown', async () => {
-    const feedback = screen();
-    feedback.showLoading();
-    presented.resolve();
-    await flush();
-    feedback.dismissLoading();
-    expect(overlay.animated).toBe(true);
   });
 
   it('dismisses silently when nothing is shown', async () => {

@@ -18,8 +18,6 @@ export class PageFeedback {
   private readonly destroyRef = inject(DestroyRef);
 
   private loading = false;
-  /** This screen's overlay from its creation until it has finished coming in. */
-  private entering: Awaited<ReturnType<LoadingController['create']>> | undefined;
 
   /** True from `showLoading` until `dismissLoading`. */
   get isLoading(): boolean {
@@ -45,8 +43,6 @@ export class PageFeedback {
   /** Closes the busy overlay in front, whichever screen opened it; nothing there is fine. */
   dismissLoading(): void {
     this.loading = false;
-    // An overlay still coming in goes at once: an exit animation would only hold up the screen.
-    if (this.entering) this.entering.animated = false;
     try {
       this.loadings.dismiss().catch(() => undefined);
     } catch {
@@ -68,12 +64,7 @@ export class PageFeedback {
         overlay.remove();
         return;
       }
-      this.entering = overlay;
-      try {
-        await overlay.present();
-      } finally {
-        this.entering = undefined;
-      }
+      await overlay.present();
       // A reply that came before the overlay was on screen found nothing to close.
       if (!this.loading) {
         await overlay.dismiss();
