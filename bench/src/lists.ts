@@ -9,7 +9,7 @@ import {
   sortPractices,
   type SortOrder,
 } from '../../app/src/app/services/practice-list';
-import { readPractice, type Practice, type PracticeItem } from '../../app/src/app/services/records';
+import { readPractices, type Practice, type PracticeItem } from '../../app/src/app/services/records';
 import { median, timeSync } from './stats';
 
 export const KEYSTROKE = 'e';
@@ -28,13 +28,13 @@ function measure(prepare: () => () => void): number {
 
 /** What the list screen does with a reply: read every record, filter with the search text, sort. */
 export function buildList(items: readonly PracticeItem[], searchTerm = ''): Practice[] {
-  const all = items.map((item) => readPractice(item));
+  const all = readPractices(items);
   return sortPractices(filterPractices(all, searchTerm), DEFAULT_SORT);
 }
 
 /** What the catalogue does: read, pre-sort, keep one record per procedure, filter, sort. */
 export function buildCatalogue(items: readonly PracticeItem[]): { prefiltered: Practice[]; rows: Practice[] } {
-  const all = items.map((item) => readPractice(item));
+  const all = readPractices(items);
   const prefiltered = deleteRepeatedPractices(presortCatalogue(all));
   return { prefiltered, rows: sortPractices(filterPractices(prefiltered, ''), DEFAULT_SORT) };
 }
@@ -52,7 +52,7 @@ export interface ListFigures {
 }
 
 export function listFigures(items: readonly PracticeItem[]): ListFigures {
-  const all = items.map((item) => readPractice(item));
+  const all = readPractices(items);
   const { prefiltered } = buildCatalogue(items);
   // Each measured step starts from the state the screen is in at that moment.
   const shown = () => sortPractices(filterPractices(all, ''), DEFAULT_SORT);

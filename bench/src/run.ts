@@ -1,8 +1,8 @@
 // npm run bench: every figure with its baseline from this same run and their ratio.
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
-// BENCH_ONLY=weight,start,service,peers,lists,requests,scale runs a subset; scale needs PostgreSQL
-// (TEST_DATABASE_URL or DATABASE_URL) and is left out without it; the peers route also runs on
-// PostgreSQL when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a database.
+// BENCH_ONLY=weight,start,service,peers,lists,requests,scale runs a subset. The scale-out runs need a
+// PostgreSQL database: BENCH_DATABASE_URL (or TEST_DATABASE_URL; the two-instance run also DATABASE_URL);
+// without one they are left out. The peers route also runs on PostgreSQL when one is named.
 import { rmSync } from 'node:fs';
 import { getPractices, signedUpUser } from '../../e2e/support/api';
 import { startTestServer } from '../../server/src/testing/start.ts';
@@ -17,7 +17,9 @@ import { ACCOUNTS, RECORDS, peerRouteFigures } from './peers';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
 import { scaleOutFigures } from './scale-out';
+import { LOGIN_FAILURES, proxiedScaleOutFigures } from './scale-out-proxy';
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
+import { singleWriterCommits } from './single-writer';
 import { mismatches, printTable, record } from './table';
 import { initialWeight } from './weight';
 
@@ -149,6 +151,15 @@ async function main(): Promise<void> {
           baseline: load.bare.p99,
           unit: 'ms',
         });
+        const limit = singleWriterCommits(3);
+        record({
+          group: 'service',
+          name: 'rating road throughput vs the durable single-writer limit',
+          value: load.rating.requestsPerSecond,
+          baseline: limit,
+          unit: 'req/s',
+          baselineName: 'SQLite one-row commits, synchronous=FULL, in a loop',
+        });
       } finally {
         await host.close();
       }
@@ -168,6 +179,53 @@ async function main(): Promise<void> {
       });
     } else if (only.has('scale')) {
       section('Scale-out: left out (set TEST_DATABASE_URL to a PostgreSQL database)');
+    }
+    {
+      const postgres = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'];
+      if (only.has('scale') && !postgres) {
+        section('Scale-out on PostgreSQL: left out (set BENCH_DATABASE_URL to a PostgreSQL database)');
+      } else if (only.has('scale') && postgres) {
+        section(
+          `Scale-out on PostgreSQL: ${CONNECTIONS} clients on their own loopback addresses, one round-robin proxy`,
+        );
+        const scale = await proxiedScaleOutFigures(postgres, 8);
+        const base = { group: 'scale', baselineName: '1 instance behind the same proxy' };
+        record({
+          ...base,
+          name: 'rating road throughput, 3 instances',
+          value: scale.three.requestsPerSecond,
+          baseline: scale.one.requestsPerSecond,
+          unit: 'req/s',
+        });
+        record({
+          ...base,
+          name: 'rating road p99 latency, 3 instances',
+          value: scale.three.p99,
+          baseline: scale.one.p99,
+          unit: 'ms',
+        });
+        record({
+          group: 'scale',
+          name: 'failed requests (3 instances + 1 instance)',
+          value: scale.three.errors + scale.one.errors,
+          baseline: 0,
+          unit: 'requests',
+          baselineName: 'none may fail',
+          exact: { holds: scale.three.errors + scale.one.errors === 0 },
+        });
+        const expected = [...Array<number>(LOGIN_FAILURES).fill(401), 429];
+        const holds = JSON.stringify(scale.signIns) === JSON.stringify(expected);
+        if (!holds) console.log(`    seen: ${scale.signIns.join(', ')}\n    expected: ${expected.join(', ')}`);
+        record({
+          group: 'scale',
+          name: 'wrong sign-ins of one client across 3 instances before the 429',
+          value: scale.signIns.filter((status) => status === 401).length,
+          baseline: LOGIN_FAILURES,
+          unit: 'requests',
+          baselineName: 'the per-client limit',
+          exact: { holds },
+        });
+      }
     }
   } finally {
     await browser?.close();

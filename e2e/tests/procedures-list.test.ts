@@ -101,6 +101,8 @@ describe('my evaluations list: search, sort and reload', () => {
     await waitForRows(page, (r) => r.length === 6, 'the reloaded rows');
     await noBusyIndicator(page);
     expect(loads()).toBe(before + 1);
+    // The refresher closes with an animation of its own, which a quick reload no longer outlasts.
+    await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 5_000 });
     expect(await page.locator('ion-refresher.refresher-active').count()).toBe(0);
 
     proxy.set({ kind: 'down', match: on('GET', '/velmora/practices') });

@@ -351,7 +351,24 @@ export function writeDetail(
  * Reads a detail text. Never throws: an unreadable text, or a member that is missing or of
  * another type, takes that member's default.
  */
+// The detail exactly as `writeDetail` writes it, with texts free of escapes and control
+// characters: read without the general JSON parser and its intermediate object, which cost
+// several times more on a load of thousands of records. Anything else takes the general road.
+const WRITTEN_DETAIL =
+  /^\{"scopeIndex":"(\d)","scope":"([^"\\\u0000-\u001f]*)","target":"([^"\\\u0000-\u001f]*)","date":"([^"\\\u0000-\u001f]*)","value":(0|[1-9]\d{0,2}),"full":([01])\}$/;
+
 export function readDetail(detail: unknown): Detail {
+  const written = typeof detail === 'string' ? WRITTEN_DETAIL.exec(detail) : null;
+  if (written) {
+    return {
+      scopeIndex: toScopeIndex(Number(written[1])),
+      scope: written[2]!,
+      target: written[3]!,
+      date: written[4]!,
+      value: toTotal(Number(written[5])),
+      full: toFlag(Number(written[6])),
+    };
+  }
   const object = readDetailObject(detail);
   const date = object['date'];
   const scope = object['scope'];

@@ -1,10 +1,13 @@
 // A reverse proxy as load balancers are: it appends the address it was reached from to
 // X-Forwarded-For and passes the request on. Run as its own process:
 //   node --import tsx forwarding-proxy.ts <target port> <source address of its own requests>
+// With several target ports (comma-separated) it passes requests to them in turn (round-robin).
 // It prints "listening <port>" once it accepts connections.
 import http from 'node:http';
 
-const [targetPort, sourceAddress] = process.argv.slice(2);
+const [targetPorts, sourceAddress] = process.argv.slice(2);
+const targets = String(targetPorts).split(',').map(Number);
+let next = 0;
 
 const server = http.createServer((incoming, outgoing) => {
   const headers = { ...incoming.headers };
@@ -14,7 +17,7 @@ const server = http.createServer((incoming, outgoing) => {
   const forwarded = http.request(
     {
       host: '127.0.0.1',
-      port: Number(targetPort),
+      port: targets[next++ % targets.length],
       localAddress: sourceAddress,
       method: incoming.method,
       path: incoming.url,

@@ -1,9 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { filter } from 'rxjs';
+import { lazyAlerts, lazyModals } from './lazy-overlays';
 
 /** Reloads the page; a reloaded app starts on the entry screen. */
 export const APP_RELOAD = new InjectionToken<() => void>('APP_RELOAD', {
@@ -22,8 +21,8 @@ const ENTRY_PATH = '/start';
 export class AppUpdate {
   private readonly updates = inject(SwUpdate);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly alerts = lazyAlerts();
+  private readonly modals = lazyModals();
   private readonly reload = inject(APP_RELOAD);
 
   private versionReady = false;
@@ -64,10 +63,11 @@ export class AppUpdate {
   private async offerUpdate(): Promise<void> {
     if (this.declined || this.asking) return;
     // The login dialog or a message over the entry screen means the user is busy there.
-    if ((await this.modals.getTop()) || (await this.alerts.getTop())) return;
+    const [modals, alerts] = await Promise.all([this.modals(), this.alerts()]);
+    if ((await modals.getTop()) || (await alerts.getTop())) return;
     if (!this.onEntryScreen || this.asking) return;
     this.asking = true;
-    const alert = await this.alerts.create({
+    const alert = await alerts.create({
       header: 'Nueva versión disponible',
       message: 'Hay una versión nueva de la aplicación. ¿Desea cargarla ahora?',
       buttons: [

@@ -19,7 +19,12 @@ class ScreenHost {
 
 describe('PageFeedback', () => {
   let presented: ReturnType<typeof deferred>;
-  let overlay: { present: () => Promise<void>; dismiss: ReturnType<typeof vi.fn> };
+  let present: ReturnType<typeof vi.fn>;
+  let overlay: {
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+    remove: ReturnType<typeof vi.fn>;
+  };
   let loadings: { create: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let alerts: { create: ReturnType<typeof vi.fn> };
   let alert: { present: ReturnType<typeof vi.fn> };
@@ -27,7 +32,8 @@ describe('PageFeedback', () => {
 
   beforeEach(() => {
     presented = deferred();
-    overlay = { present: () => presented.promise, dismiss: vi.fn(async () => true) };
+    present = vi.fn(() => presented.promise);
+    overlay = { present, dismiss: vi.fn(async () => true), remove: vi.fn() };
     // The controller's dismiss rejects when there is no overlay, as Ionic's does.
     loadings = {
       create: vi.fn(async () => overlay),
@@ -87,6 +93,39 @@ describe('PageFeedback', () => {
     await flush();
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     expect(log.mock.calls).toEqual([['Loading not shown']]);
+  });
+
+  it('never shows an overlay whose work ended before the overlay was made', async () => {
+    const made = deferred();
+    loadings.create.mockImplementation(async () => {
+      await made.promise;
+      return overlay;
+    });
+    const feedback = screen();
+    feedback.showLoading();
+    feedback.dismissLoading();
+    made.resolve();
+    await flush();
+    expect(overlay.remove).toHaveBeenCalledTimes(1);
+    expect(present).not.toHaveBeenCalled();
+    expect(overlay.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('shows a second overlay made after the first one was dropped', async () => {
+    const made = deferred();
+    loadings.create.mockImplementationOnce(async () => {
+      await made.promise;
+      return overlay;
+    });
+    const feedback = screen();
+    feedback.showLoading();
+    feedback.dismissLoading();
+    made.resolve();
+    await flush();
+    feedback.showLoading();
+    await flush();
+    expect(present).toHaveBeenCalledTimes(1);
+    expect(feedback.isLoading).toBe(true);
   });
 
   it('dismisses silently when nothing is shown', async () => {

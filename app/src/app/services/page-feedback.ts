@@ -58,6 +58,12 @@ export class PageFeedback {
   private async presentLoading(): Promise<void> {
     try {
       const overlay = await this.loadings.create({ message: LOADING_MESSAGE, cssClass: LOADING_CSS_CLASS });
+      // A reply that came while the overlay was being made: it is never shown, so no entrance
+      // and exit animations stand between the user and the answer.
+      if (!this.loading) {
+        overlay.remove();
+        return;
+      }
       await overlay.present();
       // A reply that came before the overlay was on screen found nothing to close.
       if (!this.loading) {

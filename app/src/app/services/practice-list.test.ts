@@ -212,6 +212,45 @@ describe('the catalogue', () => {
     expect(rows.map((p) => p.id)).toEqual([50]);
   });
 
+  it('pre-sorts as comparing key by key does, for records with repeated and unorderable keys', () => {
+    const seed = Date.now() % 100_000; // printed with any failure, to replay it
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const greaterFirst = (a: number | string, b: number | string) => (a > b ? -1 : a < b ? 1 : 0);
+    const keys = (p: Practice) => [p.name, Number(p.scopeIndex), p.target, p.date.getTime()];
+    for (let round = 0; round < 40; round++) {
+      const withNaN = round % 4 === 0;
+      const list = Array.from({ length: 1 + Math.floor(random() * 60) }, () =>
+        rec({
+          name: pick(['Eco', 'eco', 'Biopsia', 'Ámbito', '']),
+          scopeIndex: pick([0, 1, 4, -0, withNaN ? NaN : 2]),
+          target: pick(['Adultos', 'Adultos ', 'Niños']),
+          date: pick([new Date(2024, 0, 1), new Date(2024, 5, 1), new Date(withNaN ? NaN : 0)]),
+        }),
+      );
+      const expected = list
+        .map((p, i) => ({ p, i }))
+        .sort((a, b) => {
+          const [ka, kb] = [keys(a.p), keys(b.p)];
+          for (let k = 0; k < ka.length; k++) if (greaterFirst(ka[k], kb[k])) return greaterFirst(ka[k], kb[k]);
+          return a.i - b.i;
+        })
+        .map(({ p }) => p.id);
+      if (!withNaN)
+        expect(
+          presortCatalogue(list.slice()).map((p) => p.id),
+          `seed ${seed}`,
+        ).toEqual(expected);
+      else
+        expect(
+          presortCatalogue(list.slice())
+            .map((p) => p.id)
+            .sort(),
+        ).toEqual(list.map((p) => p.id).sort());
+    }
+  });
+
   it('pre-sorts by name, scope index, target and date, each greatest first', () => {
     const list = presortCatalogue(
       [

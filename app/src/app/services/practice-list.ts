@@ -37,50 +37,30 @@ export function chooseSort(current: SortOrder, choice: SortField): SortOrder {
 
 type Key = number | string;
 
-interface Keys {
-  // The values the keys were taken from, so a record changed in place is read again.
-  name: string;
-  date: Date;
-  scopeIndex: unknown;
-  lowerName: string;
-  time: number;
-  scopeNumber: number;
-}
+// Lower-case names by name: names repeat across records, and a cache by value never goes stale
+// when a record changes in place. Cleared when it grows past any real list.
+const lowerNames = new Map<string, string>();
+const LOWER_NAMES_KEPT = 50_000;
 
-// Keys are worked out once per record and reused by every search and sort that follows.
-const cache = new WeakMap<Practice, Keys>();
-
-function keysOf(practice: Practice): Keys {
-  const known = cache.get(practice);
-  if (
-    known &&
-    known.name === practice.name &&
-    known.date === practice.date &&
-    known.scopeIndex === practice.scopeIndex
-  ) {
-    return known;
-  }
+function lowerNameOf(practice: Practice): string {
   const name = String(practice.name ?? '');
-  const keys: Keys = {
-    name: practice.name,
-    date: practice.date,
-    scopeIndex: practice.scopeIndex,
-    lowerName: name.toLowerCase(),
-    time: practice.date instanceof Date ? practice.date.getTime() : NaN,
-    scopeNumber: Number(practice.scopeIndex),
-  };
-  cache.set(practice, keys);
-  return keys;
+  let lower = lowerNames.get(name);
+  if (lower === undefined) {
+    if (lowerNames.size >= LOWER_NAMES_KEPT) lowerNames.clear();
+    lower = name.toLowerCase();
+    lowerNames.set(name, lower);
+  }
+  return lower;
 }
 
 function keyOf(practice: Practice, field: SortField): Key {
   switch (field) {
     case 1:
-      return keysOf(practice).time;
+      return practice.date instanceof Date ? practice.date.getTime() : NaN;
     case 2:
       return String(practice.name ?? '');
     case 3:
-      return keysOf(practice).scopeNumber;
+      return Number(practice.scopeIndex);
     case 4:
       return String(practice.target ?? '');
   }
@@ -96,6 +76,41 @@ function compareKeys(a: Key, b: Key, descending: Direction): number {
   return 0;
 }
 
+/**
+ * For each record, one number that orders as its keys do in turn: each key replaced by its
+ * place among the distinct values of its list, the places joined as digits of a mixed base.
+ * Null when a key cannot be ordered (NaN compares equal to everything) or the number would
+ * not be exact; the caller then compares key by key.
+ */
+function combinedRanks(keyLists: Key[][], directions: Direction[]): number[] | null {
+  const length = keyLists[0]?.length ?? 0;
+  const combined = new Array<number>(length).fill(0);
+  let base = 1;
+  const seen = new Int32Array(length);
+  for (let k = 0; k < keyLists.length; k++) {
+    const keys = keyLists[k];
+    // One look-up per record: its key's number in order of first sight, then that number's place.
+    const numbers = new Map<Key, number>();
+    const distinct: Key[] = [];
+    for (let i = 0; i < length; i++) {
+      let n = numbers.get(keys[i]);
+      if (n === undefined) {
+        n = distinct.push(keys[i]) - 1;
+        numbers.set(keys[i], n);
+      }
+      seen[i] = n;
+    }
+    if (distinct.some((key) => typeof key === 'number' && Number.isNaN(key))) return null;
+    base *= distinct.length;
+    if (base > Number.MAX_SAFE_INTEGER) return null;
+    const byOrder = distinct.map((_, n) => n).sort((a, b) => compareKeys(distinct[a], distinct[b], directions[k]));
+    const place = new Int32Array(distinct.length);
+    byOrder.forEach((n, i) => (place[n] = i));
+    for (let i = 0; i < length; i++) combined[i] = combined[i] * distinct.length + place[seen[i]];
+  }
+  return combined;
+}
+
 /** Reorders `list` in place, stably: records with equal keys keep their order. */
 function sortByKeys(list: Practice[], keyLists: Key[][], directions: Direction[]): Practice[] {
   const order = list.map((_, i) => i);
@@ -103,15 +118,27 @@ function sortByKeys(list: Practice[], keyLists: Key[][], directions: Direction[]
     // One key, the common case: no loop over keys in every comparison.
     const [keys] = keyLists;
     const [direction] = directions;
-    order.sort((i, j) => compareKeys(keys[i], keys[j], direction));
+    if (keys.every((key) => typeof key === 'number')) {
+      // The same order as `compareKeys`: a NaN difference counts as equal in a sort.
+      const numbers = keys as number[];
+      order.sort((i, j) => direction * (numbers[i] - numbers[j]));
+    } else {
+      order.sort((i, j) => compareKeys(keys[i], keys[j], direction));
+    }
   } else {
-    order.sort((i, j) => {
-      for (let k = 0; k < keyLists.length; k++) {
-        const result = compareKeys(keyLists[k][i], keyLists[k][j], directions[k]);
-        if (result !== 0) return result;
-      }
-      return 0;
-    });
+    const combined = combinedRanks(keyLists, directions);
+    if (combined) {
+      // Several keys folded into one number that orders exactly as they do, key by key.
+      order.sort((i, j) => combined[i] - combined[j]);
+    } else {
+      order.sort((i, j) => {
+        for (let k = 0; k < keyLists.length; k++) {
+          const result = compareKeys(keyLists[k][i], keyLists[k][j], directions[k]);
+          if (result !== 0) return result;
+        }
+        return 0;
+      });
+    }
   }
   const before = list.slice();
   for (let i = 0; i < order.length; i++) list[i] = before[order[i]];
@@ -131,7 +158,7 @@ export function sortPractices(list: Practice[], order: SortOrder): Practice[] {
 export function filterPractices(list: readonly Practice[], searchTerm: string): Practice[] {
   const term = (searchTerm ?? '').toLowerCase();
   if (term === '') return list.slice();
-  return list.filter((practice) => keysOf(practice).lowerName.includes(term));
+  return list.filter((practice) => lowerNameOf(practice).includes(term));
 }
 
 /**

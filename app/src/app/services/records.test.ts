@@ -6,6 +6,7 @@ import {
   parseDateText,
   practiceBody,
   readPractice,
+  readPractices,
   scopeChoiceText,
   scopeRowText,
   scopeScreenText,
@@ -42,6 +43,42 @@ describe('detail text', () => {
     const detail = writeDetail(4, text, text, 'Tue Mar 05 2024', 10, 0);
     const read = readPractice(item(detail), now);
     expect([read.scope, read.target]).toEqual([text, text]);
+  });
+
+  it('reads a detail in the written form exactly as the general reading does, for varied texts', () => {
+    // Leading blank: still JSON, but never the written form, so it always takes the general road.
+    const seed = Date.now() % 100_000; // printed with any failure, to replay it
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const texts = ['', 'Adultos', 'Niños "pequeños"', 'C:\\ruta', 'a\u0001b', 'línea\nfin', '\u2028', 'é'];
+    const dates = ['Tue Mar 05 2024', 'Tue Mar 5 2024', 'Xyz Mar 05 2024', 'Tue Feb 30 2024', '2024-03-05', ''];
+    const numbers = ['0', '7', '100', '101', '999', '007', '-1', '1.5', '"3"'];
+    for (let i = 0; i < 500; i++) {
+      const detail =
+        `{"scopeIndex":${JSON.stringify(pick(['0', '1', '4', '5', '9', '12', 'x']))},` +
+        `"scope":${JSON.stringify(pick(texts))},"target":${JSON.stringify(pick(texts))},` +
+        `"date":${JSON.stringify(pick(dates))},"value":${pick(numbers)},"full":${pick(['0', '1', '2', '01'])}}`;
+      const raw = detail.replace(pick(['\\n', '\\u0001', '@']), pick(['\n', '\u0001', '@']));
+      expect(readPractice(item(raw), now), `seed ${seed}: ${raw}`).toEqual(readPractice(item(` ${raw}`), now));
+    }
+  });
+
+  it('reads a whole reply as reading each item does, each record with a date of its own', () => {
+    const items = [
+      item(writeDetail(2, '', 'Adultos', 'Tue Mar 05 2024', 40, 1), { id: 1 }),
+      item(writeDetail(4, 'Planta', 'Niños', 'Tue Mar 05 2024', 90, 0), { id: 2 }),
+      item(` ${writeDetail(1, '', 'Adultos', 'Tue Mar 05 2024', 10, 0)}`, { id: 3 }),
+      item(JSON.stringify({ date: 'mañana' }), { id: 4 }),
+      item(JSON.stringify({ date: 'mañana' }), { id: 5 }),
+      item(writeDetail(3, '', '', '2024-03-05T10:30:00', 0, 0), { id: 6 }),
+      item('no es JSON', { id: 7 }),
+    ];
+    const read = readPractices(items, now);
+    expect(read).toEqual(items.map((one) => readPractice(one, now)));
+    expect(read[0].date).not.toBe(read[1].date);
+    read[0].date.setFullYear(2000);
+    expect(read[1].date).toEqual(localDay(2024, 3, 5));
   });
 
   it('writes the total and the flag as plain integers', () => {
@@ -166,7 +203,16 @@ describe('date text', () => {
     ['Tue Mar 05 2024', localDay(2024, 3, 5)],
     ['Wed Jan 01 2025', localDay(2025, 1, 1)],
     ['Thu Feb 29 2024', localDay(2024, 2, 29)],
-  ])('reads %s as local midnight of that day', (text, expected) => {
+    [' Tue Mar 05 2024 ', localDay(2024, 3, 5)],
+    [
+      'Sat Jan 01 0050',
+      (() => {
+        const d = new Date(2000, 0, 1);
+        d.setFullYear(50, 0, 1);
+        return d;
+      })(),
+    ],
+  ])('reads %j as local midnight of that day', (text, expected) => {
     expect(parseDateText(text)).toEqual(expected);
   });
 

@@ -154,9 +154,10 @@ function scopeText(texts: Record<number, string>, scopeIndex: number, scope: str
 
 // ---- Date text ----
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const DATE_TEXT = /^([A-Z][a-z]{2}) ([A-Z][a-z]{2}) (\d{2}) (\d{4})$/;
+const WEEKDAYS = new Set(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+const MONTHS = new Map(
+  ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map((m, i) => [m, i]),
+);
 
 /** The date text of a day, e.g. "Tue Mar 05 2024" (local time, no time part). */
 export function formatDateText(date: Date): string {
@@ -172,11 +173,25 @@ export function parseDateText(text: string): Date | null {
 }
 
 function parseOwnForm(text: string): Date | null {
-  const match = DATE_TEXT.exec(text);
-  if (!match || !WEEKDAYS.includes(match[1])) return null;
-  const month = MONTHS.indexOf(match[2]);
-  if (month < 0) return null;
-  return localDay(Number(match[4]), month, Number(match[3]));
+  // "Www Mmm DD YYYY", read by hand: a list load reads thousands of these.
+  if (text.length !== 15 || text[3] !== ' ' || text[7] !== ' ' || text[10] !== ' ') return null;
+  if (!WEEKDAYS.has(text.slice(0, 3))) return null;
+  const month = MONTHS.get(text.slice(4, 7));
+  const day = digitsAt(text, 8, 10);
+  const year = digitsAt(text, 11, 15);
+  if (month === undefined || day < 0 || year < 0) return null;
+  return localDay(year, month, day);
+}
+
+/** The decimal number written from `from` to `to`, or -1 when a character is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function parseOtherForm(text: string): Date | null {
@@ -187,8 +202,9 @@ function parseOtherForm(text: string): Date | null {
 }
 
 function localDay(year: number, month: number, day: number): Date | null {
-  const date = new Date(2000, month, day);
-  date.setFullYear(year, month, day);
+  // The constructor reads years 0–99 as 1900–1999; only those need the second step.
+  const date = new Date(year < 100 ? 2000 : year, month, day);
+  if (year < 100) date.setFullYear(year, month, day);
   // A day that does not exist (Feb 30) rolls over; refuse it rather than move it.
   return date.getDate() === day && date.getMonth() === month ? date : null;
 }
@@ -216,6 +232,28 @@ export function practiceBody(
  * member that is missing or of another type, takes that member's default.
  */
 export function readPractice(item: PracticeItem, now: () => Date = () => new Date()): Practice {
+  return readPracticeWith(item, now, parseDateText);
+}
+
+/**
+ * Reads a whole `getPractices` reply, exactly as `readPractice` reads each item, with each date
+ * text read once: a load of thousands of records holds a few hundred days, and reading a local
+ * day costs more than the rest of a record. Every record still gets a Date of its own.
+ */
+export function readPractices(items: readonly PracticeItem[], now: () => Date = () => new Date()): Practice[] {
+  const days = new Map<string, number | null>();
+  const readDay = (text: string): Date | null => {
+    let time = days.get(text);
+    if (time === undefined) {
+      time = parseDateText(text)?.getTime() ?? null;
+      days.set(text, time);
+    }
+    return time === null ? null : new Date(time);
+  };
+  return items.map((item) => readPracticeWith(item, now, readDay));
+}
+
+function readPracticeWith(item: PracticeItem, now: () => Date, readDay: (text: string) => Date | null): Practice {
   const source: Partial<Record<keyof PracticeItem, unknown>> = isObject(item) ? item : {};
   const detail = readDetail(source.detail);
   return {
@@ -224,7 +262,7 @@ export function readPractice(item: PracticeItem, now: () => Date = () => new Dat
     scopeIndex: detail.scopeIndex,
     scope: detail.scope,
     target: detail.target,
-    date: (detail.date === undefined ? null : parseDateText(detail.date)) ?? now(),
+    date: (detail.date === undefined ? null : readDay(detail.date)) ?? now(),
     value: detail.value,
     full: detail.full,
   };

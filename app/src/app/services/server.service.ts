@@ -1,9 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { Events } from './events.service';
 import { NavStateService } from './nav-state.service';
+import { lazyAlerts } from './lazy-overlays';
 import { closeScreenDialogs } from './overlays';
 import { readPeerFigures, type PeerFigures } from './peers';
 import {
@@ -50,7 +50,7 @@ export class ServerProvider {
   private readonly storage = inject(StorageProvider);
   private readonly events = inject(Events);
   private readonly nav = inject(NavStateService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
   private readonly baseUrl = inject(SERVICE_BASE_URL).replace(/\/+$/, '');
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
 
@@ -271,7 +271,7 @@ export class ServerProvider {
 
   private async showEndedMessage(): Promise<void> {
     try {
-      const alert = await this.alerts.create({ header: ENDED_TITLE, message: ENDED_TEXT, buttons: ['OK'] });
+      const alert = await (await this.alerts()).create({ header: ENDED_TITLE, message: ENDED_TEXT, buttons: ['OK'] });
       await alert.present();
       await alert.onDidDismiss();
     } catch {

@@ -35,7 +35,7 @@ import {
   type SortField,
   type SortOrder,
 } from '../../services/practice-list';
-import { readPractice, type Practice } from '../../services/records';
+import { readPractices, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { RowWindow } from '../list/row-window';
@@ -105,7 +105,7 @@ export class CreatePage implements OnInit {
     this.showLoading();
     try {
       const items = await this.server.getPractices(this.token, 0);
-      this.allPractices = items.map((item) => readPractice(item));
+      this.allPractices = readPractices(items);
       this.window.reset();
       this.prefilterPractices();
       this.dismissLoading();

@@ -34,7 +34,7 @@ import {
   type SortField,
   type SortOrder,
 } from '../../services/practice-list';
-import { parseDateText, readPractice, type Practice } from '../../services/records';
+import { parseDateText, readPractices, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { RowWindow } from './row-window';
@@ -108,7 +108,7 @@ export class ListPage implements OnInit {
     try {
       const items = await this.server.getPractices(this.token, 1);
       // A failed reload keeps the last full list, so the rows stay searchable.
-      this.allPractices = items.map((item) => readPractice(item));
+      this.allPractices = readPractices(items);
       this.ordered.changed();
       this.window.reset();
       this.filterPractices();

@@ -78,6 +78,7 @@ export class FakeModals {
     return {
       present: async () => void (record.presented = true),
       onDidDismiss: () => record.result.promise,
+      onWillDismiss: () => record.result.promise,
     };
   }
 

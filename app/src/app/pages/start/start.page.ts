@@ -51,7 +51,8 @@ export class StartPage {
       htmlAttributes: { 'aria-label': 'Acceso' },
     });
     await modal.present();
-    const { data } = await modal.onDidDismiss<AccessResult>();
+    // The list starts coming in while the dialog is still closing, not after its animation.
+    const { data } = await modal.onWillDismiss<AccessResult>();
     if (!data) return;
     this.token = data.token;
     await this.nav.forward('/list', { token: this.token });
