@@ -5,6 +5,7 @@ import { CODES, sectionAndNumber, statementRow } from '../support/evaluation';
 import { openApp, type AppSession } from '../support/harness';
 import { currentPage, editorValues } from '../support/procedures';
 import { signIn } from '../support/ui';
+import { random } from '../support/walk';
 
 /** The record the user owns (all twenty statements rated, so leaving it opens the results view). */
 const OWN = { name: 'Colonoscopia de cribado', scopeIndex: 2, target: 'Mayores de 50' };
@@ -18,18 +19,6 @@ const TITLES: [RegExp, string][] = [
   [/^\/practice(\/new)?(\/\d+)?$/, 'Procedimiento a evaluar'],
   [/^\/summary\/\d+$/, 'Evaluación'],
 ];
-
-/** A small seeded generator (mulberry32), so that a failing walk can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Shown {
   path: string;
