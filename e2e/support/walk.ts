@@ -264,7 +264,7 @@ class Walker {
   private readonly stored = new Map<number, StoredRecord>();
   private readonly issued = new Set<string>();
   private readonly ended = new Map<string, number>();
-  private readonly tokenUses: { token: string; at: number; what: string }[] = [];
+  private readonly tokenUses: { token: string; at: number; what: string; checks: number }[] = [];
   private seq = 0;
   private readonly creations = new Map<Request, StoredRecord>();
   private readonly refused = new Set<string>();
@@ -312,12 +312,14 @@ class Walker {
   }
 
   /** Tokens sent so far, checked once the replies that issue tokens have been read. */
-  private checkTokens(): void {
+  private checkTokens(final = false): void {
     for (const use of this.tokenUses.splice(0)) {
       const ended = this.ended.get(use.token);
-      if (!this.issued.has(use.token))
-        this.breaks.push(new InvariantBreak('token', `${use.what} with a token never issued`));
-      else if (ended !== undefined && use.at > ended)
+      if (!this.issued.has(use.token)) {
+        // The reply that issued it may be read a moment after the token's first use.
+        if (!final && ++use.checks < 4) this.tokenUses.push(use);
+        else this.breaks.push(new InvariantBreak('token', `${use.what} with a token never issued`));
+      } else if (ended !== undefined && use.at > ended)
         this.breaks.push(new InvariantBreak('token', `${use.what} with a token that had ended`));
     }
   }
@@ -328,7 +330,7 @@ class Walker {
     const at = ++this.seq;
     const token = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1];
     if (token !== undefined) {
-      this.tokenUses.push({ token, at, what: `${request.method()} ${url.pathname}` });
+      this.tokenUses.push({ token, at, what: `${request.method()} ${url.pathname}`, checks: 0 });
       if (url.pathname === '/velmora/logout' && !this.ended.has(token)) this.ended.set(token, at);
     }
     let body: { name?: unknown; detail?: unknown } = {};
@@ -758,6 +760,7 @@ class Walker {
     for (const row of rows)
       if (!names.has(row))
         throw new InvariantBreak('final list', `the list shows "${row}", which the service does not hold`);
+    this.checkTokens(true);
     const broken = this.breaks.shift();
     if (broken) throw broken;
   }

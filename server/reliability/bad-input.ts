@@ -947,6 +947,7 @@ const ROUTE_KEYS: Partial<Record<RouteName, string>> = {
   resetForm: 'POST /velmora/password/reset',
   patchUser: 'PATCH /velmora/user',
   changePassword: 'PUT /velmora/user/password',
+  deleteAccount: 'DELETE /velmora/user',
   createPractice: 'POST /velmora/practices',
   updatePractice: 'PUT /velmora/practices/:id',
   deletePractice: 'DELETE /velmora/practices/:id',

@@ -193,7 +193,14 @@ export async function runNoisyNeighbour(store: Store, size: NoisySize): Promise<
           }
         }
       };
-      await timed('signIn', async () => [await send(url, 'POST', '/velmora/login', signInBody)]);
+      await timed('signIn', async () => {
+        const reply = await send(url, 'POST', '/velmora/login', signInBody);
+        // As a device does: it goes on with the token of its latest sign-in (an account keeps at
+        // most 50 sessions, so one signing in each round would outlive its first token).
+        const token = (reply.json as { token?: unknown } | undefined)?.token;
+        if (typeof token === 'string') victim.token = token;
+        return [reply];
+      });
       await timed('ownList', async () => [await send(url, 'GET', '/velmora/practices?own=1', undefined, victim.token)]);
       await timed('catalogue', async () => {
         const reply = await send(url, 'GET', '/velmora/practices?own=0', undefined, victim.token);
