@@ -31,16 +31,6 @@ export interface ServeOptions {
 export async function serve(config: Config, options: ServeOptions = {}): Promise<void> {
   const app = await buildApp({ config });
   await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = address !== null && typeof address === 'object' ? address.port : config.port;
-  const database = config.databaseUrl
-    ? 'PostgreSQL (DATABASE_URL)'
-    : `SQLite ${path.relative(REPO_ROOT, path.join(config.dataDir, 'velmora.sqlite'))}`;
-  consoleLogger.info(`VELMORA service listening on ${config.host}:${port}`);
-  consoleLogger.info(`  database: ${database}; mail: ${app.mailer.description}; app: ${config.appDir}`);
-  for (const line of options.notes?.() ?? []) consoleLogger.info(line);
-  consoleLogger.info(`Abra ${openAddress(config.host, port)} en el navegador.`);
-
   let closing = false;
   const close = (signal: string) => {
     if (closing) {
@@ -62,8 +52,19 @@ export async function serve(config: Config, options: ServeOptions = {}): Promise
       },
     );
   };
-  process.once('SIGTERM', () => close('SIGTERM'));
-  process.once('SIGINT', () => close('SIGINT'));
+  // Before the lines that say the service is up: whoever waits for them may stop it at once.
+  process.on('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+
+  const address = app.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : config.port;
+  const database = config.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : `SQLite ${path.relative(REPO_ROOT, path.join(config.dataDir, 'velmora.sqlite'))}`;
+  consoleLogger.info(`VELMORA service listening on ${config.host}:${port}`);
+  consoleLogger.info(`  database: ${database}; mail: ${app.mailer.description}; app: ${config.appDir}`);
+  for (const line of options.notes?.() ?? []) consoleLogger.info(line);
+  consoleLogger.info(`Abra ${openAddress(config.host, port)} en el navegador.`);
 }
 
 export function failedToStart(error: unknown): never {
