@@ -95,6 +95,8 @@ const TEXTS = [
 const NUMBERS = ['', '0', '7', '35', '99', '-3', '1e3', '2.5'];
 
 const SIZES = [
+  // A tall desktop window: a whole page of list rows fits without scrolling.
+  { width: 1200, height: 2400 },
   { width: 390, height: 844 },
   { width: 360, height: 640 },
   { width: 800, height: 1280 },
@@ -264,7 +266,7 @@ class Walker {
   private readonly stored = new Map<number, StoredRecord>();
   private readonly issued = new Set<string>();
   private readonly ended = new Map<string, number>();
-  private readonly tokenUses: { token: string; at: number; what: string; checks: number }[] = [];
+  private readonly tokenUses: { token: string; at: number; what: string; checks: number; request: Request }[] = [];
   private seq = 0;
   private readonly creations = new Map<Request, StoredRecord>();
   private readonly refused = new Set<string>();
@@ -312,12 +314,20 @@ class Walker {
   }
 
   /** Tokens sent so far, checked once the replies that issue tokens have been read. */
-  private checkTokens(final = false): void {
+  private async checkTokens(final = false): Promise<void> {
     for (const use of this.tokenUses.splice(0)) {
       const ended = this.ended.get(use.token);
       if (!this.issued.has(use.token)) {
-        // The reply that issued it may be read a moment after the token's first use.
-        if (!final && ++use.checks < 4) this.tokenUses.push(use);
+        // The reply that issued it may be read a moment after the token's first use, or never, when
+        // a reload took the page away while the app had already stored it: a token the service
+        // accepts was issued by it.
+        const reply = await Promise.race([
+          use.request.response().catch(() => null),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 200)),
+        ]);
+        const status = reply?.status() ?? 0;
+        if (status >= 200 && status < 300) this.issued.add(use.token);
+        else if (!final && ++use.checks < 4) this.tokenUses.push(use);
         else this.breaks.push(new InvariantBreak('token', `${use.what} with a token never issued`));
       } else if (ended !== undefined && use.at > ended)
         this.breaks.push(new InvariantBreak('token', `${use.what} with a token that had ended`));
@@ -330,7 +340,7 @@ class Walker {
     const at = ++this.seq;
     const token = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1];
     if (token !== undefined) {
-      this.tokenUses.push({ token, at, what: `${request.method()} ${url.pathname}`, checks: 0 });
+      this.tokenUses.push({ token, at, what: `${request.method()} ${url.pathname}`, checks: 0, request });
       if (url.pathname === '/velmora/logout' && !this.ended.has(token)) this.ended.set(token, at);
     }
     let body: { name?: unknown; detail?: unknown } = {};
@@ -626,7 +636,7 @@ class Walker {
 
   /** Every promise, after a step. */
   async check(): Promise<void> {
-    this.checkTokens();
+    await this.checkTokens();
     const broken = this.breaks.shift();
     if (broken) throw broken;
     if (this.errors.length > 0) throw new InvariantBreak('uncaught error', this.errors.join(' | '));
@@ -655,6 +665,7 @@ class Walker {
       if (!tag) return `address ${s.path} names no screen`;
       return s.top === tag ? undefined : `address ${s.path} but ${s.top ?? 'no screen'} is shown`;
     });
+    await this.holdsWithin('rows within reach', 3000, () => this.rowsHeldBack());
     await this.holdsWithin('screen data', SHORT_LIMIT_MS * 2 + 2500, async () => {
       const s = await this.readState();
       if (!s) return undefined;
@@ -669,6 +680,32 @@ class Walker {
       }
       return undefined;
     });
+  }
+
+  /**
+   * A list that draws its rows a page at a time must never stop at a page when the window cannot
+   * scroll: the rows held back are then out of the user's reach (a tall window, a resize).
+   */
+  private rowsHeldBack(): Promise<string | undefined> {
+    return this.page
+      .evaluate(async (overlays) => {
+        if (Array.from(document.querySelectorAll(overlays)).some((el) => !el.classList.contains('overlay-hidden')))
+          return undefined;
+        const top = Array.from(
+          document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+        ).at(-1);
+        if (top?.tagName !== 'APP-LIST' && top?.tagName !== 'APP-CREATE') return undefined;
+        const more = top.querySelector<HTMLElement & { disabled?: boolean }>('ion-infinite-scroll');
+        const content = top.querySelector<HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }>(
+          'ion-content',
+        );
+        if (!more || more.disabled !== false || !content?.getScrollElement) return undefined;
+        const scroll = await content.getScrollElement();
+        if (scroll.clientHeight <= 0 || scroll.scrollHeight > scroll.clientHeight + 1) return undefined;
+        const rows = top.querySelectorAll('app-list-item, app-listexternal-item').length;
+        return `${top.tagName} draws ${rows} rows and holds more back, but cannot scroll (${window.innerWidth}x${window.innerHeight})`;
+      }, OVERLAYS)
+      .catch(() => undefined);
   }
 
   private async holdsWithin(invariant: string, ms: number, read: () => Promise<string | undefined>): Promise<void> {
@@ -760,7 +797,7 @@ class Walker {
     for (const row of rows)
       if (!names.has(row))
         throw new InvariantBreak('final list', `the list shows "${row}", which the service does not hold`);
-    this.checkTokens(true);
+    await this.checkTokens(true);
     const broken = this.breaks.shift();
     if (broken) throw broken;
   }
