@@ -11,7 +11,6 @@ import { DEFAULT_BODY_LIMIT, MAX_UNITS, ROUTE_BODY_LIMITS } from '../src/lib/lim
 import type { Size } from './sizes.ts';
 import type { Store } from './stores.ts';
 import { type Account, UNLIMITED, buildService, call, detailText, looksLikeInside, signIn, signUp } from './service.ts';
-import { COMMENT_MAX_LENGTH } from '../src/lib/rules.ts';
 
 // ---- The model of what the database holds ----
 
@@ -1036,7 +1035,7 @@ function build(probe: Probe, context: Context): Built {
     }
     case 'saveAnswer':
       url = '/velmora/answers';
-      if (typeof body.answerText === 'string' && body.answerText.length > COMMENT_MAX_LENGTH)
+      if (typeof body.answerText === 'string' && body.answerText.length > MAX_UNITS.comment)
         faults.push('answerText over its limit');
       break;
     case 'logout':

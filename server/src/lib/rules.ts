@@ -30,9 +30,6 @@ export function isDeliverableAddress(email: string): boolean {
   return email.length <= 320 && /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+$/.test(email);
 }
 
-/** The longest comment on a statement, in UTF-16 code units as the app counts them. */
-export const COMMENT_MAX_LENGTH = 5000;
-
 /** The Spanish reason for a text over its limit, naming the field of the request. */
 export function tooLongMessage(field: string, limit: number): string {
   return `El campo "${field}" admite como máximo ${limit} caracteres`;

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { listAnswers, saveAnswer } from '../db/repositories/answers.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
-import { COMMENT_MAX_LENGTH, tooLongMessage } from '../lib/rules.ts';
+import { MAX_UNITS } from '../lib/limits.ts';
+import { tooLongMessage } from '../lib/rules.ts';
 import { AnswerBody, AnswerItem, AnswerList, AnswersQuery } from '../schemas/answers.ts';
 import { isStorableId } from './practices.ts';
 
@@ -23,8 +24,8 @@ const answerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/velmora/answers', { schema: { body: AnswerBody, response: { 200: AnswerItem } } }, async (request) => {
     const body = request.body;
     // Counted as the app counts (JSON Schema's maxLength would count code points).
-    if (body.answerText !== undefined && body.answerText.length > COMMENT_MAX_LENGTH)
-      throw new HttpError(400, tooLongMessage('answerText', COMMENT_MAX_LENGTH));
+    if (body.answerText !== undefined && body.answerText.length > MAX_UNITS.comment)
+      throw new HttpError(400, tooLongMessage('answerText', MAX_UNITS.comment));
     const saved = isStorableId(body.practiceId) ? await saveAnswer(app.db, request.userId, body, app.now()) : undefined;
     if (!saved) throw new HttpError(404, MESSAGES.practiceNotFound);
     return saved;
