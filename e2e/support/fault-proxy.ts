@@ -40,6 +40,7 @@ export class FaultProxy {
   private readonly sockets = new Set<Socket>();
   private readonly hung = new Set<IncomingMessage>();
   private held: (() => void)[] = [];
+  private latencyMs = 0;
 
   constructor(private readonly target: string) {}
 
@@ -82,7 +83,11 @@ export class FaultProxy {
             return;
           }
         }
-        const pass = () => this.pass(req, res, body, record);
+        const latency = isService ? this.latencyMs : 0;
+        const pass =
+          latency > 0
+            ? () => setTimeout(() => this.pass(req, res, body, record), latency)
+            : () => this.pass(req, res, body, record);
         if (fault?.kind === 'delay') setTimeout(pass, fault.ms ?? 1000);
         else if (fault?.kind === 'hold') this.held.push(pass);
         else pass();
@@ -126,6 +131,11 @@ export class FaultProxy {
 
   clear(): void {
     this.faults = [];
+  }
+
+  /** A phone network's round trip: every service request passed on waits this long first. */
+  setLatency(ms: number): void {
+    this.latencyMs = ms;
   }
 
   /** How many matched requests a 'hold' fault keeps back now. */

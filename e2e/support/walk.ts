@@ -34,6 +34,8 @@ export type ActionKind =
   | 'resize'
   | 'hardwareBack'
   | 'fault'
+  | 'network'
+  | 'open'
   | 'wait'
   | 'signIn';
 
@@ -59,6 +61,8 @@ const WEIGHTS: [ActionKind, number][] = [
   ['resize', 2],
   ['hardwareBack', 4],
   ['fault', 5],
+  ['network', 3],
+  ['open', 2],
   ['wait', 4],
   ['signIn', 8],
 ];
@@ -93,6 +97,26 @@ const TEXTS = [
 ];
 
 const NUMBERS = ['', '0', '7', '35', '99', '-3', '1e3', '2.5'];
+
+/** Round trips of the networks a phone meets, in ms: the office's Wi-Fi to a weak signal. */
+const LATENCIES = [0, 0, 40, 120, 300, 600];
+
+/** Addresses a person may open directly: a bookmark, a shared link, one typed by hand. */
+const ADDRESSES = [
+  '/',
+  '/start',
+  '/list',
+  '/create',
+  '/practice/new',
+  '/practice/new/{id}',
+  '/practice/{id}',
+  '/summary/{id}',
+  '/summary/999999',
+  '/register',
+  '/password',
+  '/about',
+  '/nada',
+];
 
 const SIZES = [
   // A tall desktop window: a whole page of list rows fits without scrolling.
@@ -164,7 +188,10 @@ export interface WalkOptions {
 }
 
 /** The people and records a walk starts with, in a fresh service. */
-async function seedData(app: AppSession, seed: number): Promise<TestUser & { token: string }> {
+async function seedData(
+  app: AppSession,
+  seed: number,
+): Promise<{ user: TestUser & { token: string }; records: Map<number, StoredRecord> }> {
   const url = app.service.url;
   const user: TestUser = {
     name: 'Ana Paseante',
@@ -177,12 +204,16 @@ async function seedData(app: AppSession, seed: number): Promise<TestUser & { tok
   await register(url, other);
   const otherToken = await login(url, other);
   const names = ['Artroscopia de rodilla', 'Cesárea programada', 'Colonoscopia de cribado', 'Ecografía abdominal'];
+  const records = new Map<number, StoredRecord>();
   for (let i = 0; i < 30; i++) {
-    const id = await createPractice(url, token, `${names[i % names.length]} ${i + 1}`, {
+    const name = `${names[i % names.length]} ${i + 1}`;
+    const fields = {
       scopeIndex: i % 5,
       scope: i % 5 === 4 ? 'Unidad móvil' : '',
       target: i % 3 === 0 ? 'Adultos' : 'Mayores de 65 años',
-    });
+    };
+    const id = await createPractice(url, token, name, fields);
+    records.set(id, { name, scopeIndex: String(fields.scopeIndex), scope: fields.scope, target: fields.target });
     if (i < 3)
       for (let k = 0; k < 20; k++)
         await saveAnswer(url, token, id, Math.floor(k / 5) + 1, (k % 5) + 1, 1 + ((k + i) % 5));
@@ -190,7 +221,7 @@ async function seedData(app: AppSession, seed: number): Promise<TestUser & { tok
   }
   for (let i = 0; i < 8; i++)
     await createPractice(url, otherToken, `${names[i % names.length]} ajeno ${i}`, { scopeIndex: 1, target: 'Niños' });
-  return { ...user, token };
+  return { user: { ...user, token }, records };
 }
 
 /**
@@ -205,8 +236,8 @@ export async function runWalk(seed: number, actions: Action[], options: WalkOpti
       (window as { __velmoraHardwareBack?: boolean }).__velmoraHardwareBack = true;
     });
     await app.page.reload();
-    const user = await seedData(app, seed);
-    const walker = new Walker(app, user, seed);
+    const { user, records } = await seedData(app, seed);
+    const walker = new Walker(app, user, records);
     walker.watch();
     for (let step = 0; step < actions.length; step++) {
       try {
@@ -279,10 +310,10 @@ class Walker {
   constructor(
     private readonly app: WatchedApp,
     private readonly user: TestUser & { token: string },
-    seed: number,
+    records: Map<number, StoredRecord>,
   ) {
     this.page = app.page;
-    void seed;
+    for (const [id, record] of records) this.stored.set(id, record);
   }
 
   /** Every request the page sends is checked as it goes out; tokens once their replies are read. */
@@ -421,7 +452,9 @@ class Walker {
         if (!point) return;
         await page.mouse.click(point.x, point.y);
         if (action.kind === 'doubleTap') {
-          await page.waitForTimeout(40 + Math.floor(action.b * 80));
+          // From a finger's bounce to a deliberate second tap.
+          const gap = Math.floor(action.b * 120);
+          if (gap > 0) await page.waitForTimeout(gap);
           await page.mouse.click(point.x, point.y);
         }
         return;
@@ -473,6 +506,17 @@ class Walker {
       case 'fault':
         this.setFault(action);
         return;
+      case 'network':
+        this.app.proxy.setLatency(LATENCIES[Math.floor(action.a * LATENCIES.length)]!);
+        return;
+      case 'open': {
+        const ids = Array.from(this.stored.keys());
+        const id = ids[Math.floor(action.b * ids.length)] ?? 1;
+        const address = ADDRESSES[Math.floor(action.a * ADDRESSES.length)]!.replace('{id}', String(id));
+        this.busySince = undefined;
+        await page.goto(new URL(address, this.app.baseUrl).href, { timeout: 10_000 });
+        return;
+      }
       case 'wait':
         await page.waitForTimeout(200 + Math.floor(action.a * 1800));
         return;
@@ -752,6 +796,7 @@ class Walker {
   async finalCheck(): Promise<void> {
     const { page } = this;
     this.app.proxy.clear();
+    this.app.proxy.setLatency(0);
     this.fault = undefined;
     const url = this.app.service.url;
     const token = await login(url, this.user);
