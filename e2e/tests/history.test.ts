@@ -108,6 +108,28 @@ describe('Back and Forward keep every screen with its data', () => {
     await expectShown(page, 'Mis evaluaciones', '/list');
   });
 
+  it('two quick Backs over a dialog keep the app on its screens: the dialog closes, the site is never left', async () => {
+    const { page } = app;
+    await openFromList(page, 'Colonoscopia de cribado');
+    for (const gap of [0, 60, 150]) {
+      await statementRow(page, 'A.1').getByRole('button', { name: 'Pulse para Valorar' }).click();
+      await page.locator('ion-alert').last().waitFor();
+      await page.goBack();
+      await page.waitForTimeout(gap);
+      await page.goBack();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      expect(page.url().startsWith(app.baseUrl)).toBe(true);
+      // The second Back came while the dialog was still closing, or after: the evaluation or the list.
+      const path = new URL(page.url()).pathname;
+      if (path === '/list') {
+        await expectShown(page, 'Mis evaluaciones', '/list');
+        await openFromList(page, 'Colonoscopia de cribado');
+      } else await expectEvaluationOf(page, 'Colonoscopia de cribado', 'Mayores de 50');
+    }
+    await currentPage(page).getByRole('button', { name: 'Volver' }).click();
+    await expectShown(page, 'Mis evaluaciones', '/list');
+  });
+
   it('list, catalogue, editor, evaluation, back twice, then the browser Back: the list, and the stack intact', async () => {
     const { page } = app;
     await tapFab(page);

@@ -202,7 +202,7 @@ export class NavStateService {
     this.backAsked = false;
     const target = browserPageId();
     if (target === undefined) return false;
-    if (!asked && (await this.closeFront())) return false;
+    if (!asked && this.closeFront()) return false;
     const place = this.places.get(target);
     if (!place || place.url !== url || place.gone) return false;
     if (target === this.current - 1 && this.current > this.bottom) {
@@ -295,14 +295,15 @@ export class NavStateService {
 
   /**
    * Closes the dialog, alert or menu that was in front when the Back came, as the system's back
-   * action does (no result); false when none was open.
+   * action does (no result); false when none was open. It does not wait for the closing: until the
+   * address is put back the browser stands one entry back, where a second Back would leave the app.
    */
-  private async closeFront(): Promise<boolean> {
+  private closeFront(): boolean {
     const front = this.frontAtPop ?? frontOverlay() ?? (menuShown() ? 'menu' : undefined);
     this.frontAtPop = undefined;
     if (!front) return false;
-    if (front === 'menu') await closeMenu();
-    else if (front.isConnected) await front.dismiss?.(undefined, 'backdrop').catch(() => false);
+    if (front === 'menu') void closeMenu();
+    else if (front.isConnected) void front.dismiss?.(undefined, 'backdrop')?.catch(() => false);
     return true;
   }
 
