@@ -181,9 +181,10 @@ async function main(): Promise<void> {
         const load = (l: ScaleLoad) =>
           `${l.requestsPerSecond.toFixed(0)} req/s, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms` +
           (l.instances
-            ? `, each instance ran ${(l.instances.running * 100).toFixed(0)}% ` +
+            ? `; each instance ran ${(l.instances.running * 100).toFixed(0)}% ` +
               `and waited for a CPU ${(l.instances.waiting * 100).toFixed(0)}% of the time`
-            : '');
+            : '') +
+          (l.machine === undefined ? '' : `; the machine ${(l.machine * 100).toFixed(0)}% busy`);
         scale.rounds.forEach(([one, three], i) => {
           const ratio = (three.requestsPerSecond / one.requestsPerSecond).toFixed(2);
           console.log(`  round ${i + 1}: 1 instance ${load(one)}\n           3 instances ${load(three)} (${ratio}×)`);

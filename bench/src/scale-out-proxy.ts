@@ -83,6 +83,19 @@ export interface ScaleLoad {
    * processor (Linux's schedstat; undefined elsewhere): a long wait means a crowded machine.
    */
   instances?: { running: number; waiting: number };
+  /** Of all the machine's processors, the share busy with anything (Linux's /proc/stat). */
+  machine?: number;
+}
+
+/** Busy and total ticks of all the machine's processors so far, or undefined without /proc/stat. */
+function ticks(): { busy: number; total: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    const total = fields.reduce((sum, n) => sum + n, 0);
+    return { busy: total - fields[3]! - fields[4]!, total };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Nanoseconds the main threads of `pids` ran and waited to run, or undefined without schedstat. */
@@ -129,6 +142,7 @@ interface Round {
   results: ClientResult[];
   /** Of the wall time, per instance. */
   instances?: { running: number; waiting: number };
+  machine?: number;
 }
 
 /**
@@ -151,16 +165,22 @@ async function ratingRoad(
   );
   await Promise.all(processes.map((p) => p.ready));
   const before = schedule(pids);
+  const ticksBefore = ticks();
   const start = process.hrtime.bigint();
   for (const p of processes) p.go();
   const results = await Promise.all(processes.map((p) => p.result));
   const wall = Number(process.hrtime.bigint() - start) * pids.length;
   const after = schedule(pids);
+  const ticksAfter = ticks();
+  const machine =
+    ticksBefore && ticksAfter
+      ? (ticksAfter.busy - ticksBefore.busy) / (ticksAfter.total - ticksBefore.total)
+      : undefined;
   const instances =
     before && after
       ? { running: (after.running - before.running) / wall, waiting: (after.waiting - before.waiting) / wall }
       : undefined;
-  return { results, ...(instances ? { instances } : {}) };
+  return { results, ...(instances ? { instances } : {}), ...(machine === undefined ? {} : { machine }) };
 }
 
 /** Rounds taken together: requests over the time of their rounds, percentiles over all their requests. */
@@ -172,12 +192,16 @@ function summary(rounds: Round[]): ScaleLoad {
   const scheduled = rounds.every((round) => round.instances);
   const mean = (key: 'running' | 'waiting') =>
     rounds.reduce((sum, round) => sum + round.instances![key], 0) / rounds.length;
+  const machine = rounds.every((round) => round.machine !== undefined)
+    ? rounds.reduce((sum, round) => sum + round.machine!, 0) / rounds.length
+    : undefined;
   return {
     requestsPerSecond: requestsPerSecond / rounds.length,
     p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     ...(scheduled ? { instances: { running: mean('running'), waiting: mean('waiting') } } : {}),
+    ...(machine === undefined ? {} : { machine }),
   };
 }
 
