@@ -134,6 +134,8 @@ function loadProcess(job: ClientJob): { ready: Promise<void>; go(): void; result
     });
   const ready = next().then(() => undefined);
   const result = ready.then(next).then((line) => JSON.parse(line) as ClientResult);
+  // Awaited once all are ready; a process that never got there fails the run through `ready` alone.
+  result.catch(() => undefined);
   child.stdin!.write(`${JSON.stringify(job)}\n`);
   return { ready, go: () => child.stdin!.end('go\n'), result };
 }
