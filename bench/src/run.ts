@@ -1,8 +1,8 @@
 // npm run bench: every figure with its baseline from this same run and their ratio.
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
-// BENCH_ONLY=weight,start,service,peers,lists,requests,scale runs a subset. The scale-out runs need a
-// PostgreSQL database: BENCH_DATABASE_URL (or TEST_DATABASE_URL; the two-instance run also DATABASE_URL);
-// without one they are left out. The peers route also runs on PostgreSQL when one is named.
+// BENCH_ONLY=weight,start,service,peers,lists,requests,scale runs a subset. The scale-out run needs a
+// PostgreSQL database: BENCH_DATABASE_URL (or TEST_DATABASE_URL); without one it is left out. The
+// peers route also runs on PostgreSQL when one is named.
 import { rmSync } from 'node:fs';
 import { getPractices, signedUpUser } from '../../e2e/support/api';
 import { startTestServer } from '../../server/src/testing/start.ts';
@@ -16,12 +16,15 @@ import { WORK_DIR } from './paths';
 import { ACCOUNTS, RECORDS, peerRouteFigures } from './peers';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
-import { scaleOutFigures } from './scale-out';
-import { LOGIN_FAILURES, proxiedScaleOutFigures } from './scale-out-proxy';
+import { LOGIN_FAILURES, proxiedScaleOutFigures, type ScaleLoad } from './scale-out-proxy';
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
 import { singleWriterCommits } from './single-writer';
 import { mismatches, printTable, record } from './table';
 import { initialWeight } from './weight';
+
+/** The scale-out rounds: each measures one instance and three, in turns. */
+const SCALE_ROUNDS = 3;
+const SCALE_SECONDS = 5;
 
 const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,peers,lists,requests,scale').split(','));
 const started = Date.now();
@@ -165,30 +168,27 @@ async function main(): Promise<void> {
       }
     }
 
-    const postgres = process.env['TEST_DATABASE_URL'] || process.env['DATABASE_URL'];
-    if (only.has('scale') && postgres) {
-      section(`Scale-out: the rating road on PostgreSQL, ${CONNECTIONS} connections`);
-      const scale = await scaleOutFigures(postgres, 8);
-      record({
-        group: 'scale-out',
-        name: 'rating road throughput, two instances, one database',
-        value: scale.two,
-        baseline: scale.one,
-        unit: 'req/s',
-        baselineName: 'one instance',
-      });
-    } else if (only.has('scale')) {
-      section('Scale-out: left out (set TEST_DATABASE_URL to a PostgreSQL database)');
-    }
     {
       const postgres = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'];
       if (only.has('scale') && !postgres) {
         section('Scale-out on PostgreSQL: left out (set BENCH_DATABASE_URL to a PostgreSQL database)');
       } else if (only.has('scale') && postgres) {
         section(
-          `Scale-out on PostgreSQL: ${CONNECTIONS} clients on their own loopback addresses, one round-robin proxy`,
+          `Scale-out on PostgreSQL: ${CONNECTIONS} clients on their own loopback addresses, round-robin proxy, ` +
+            `${SCALE_ROUNDS} rounds of ${SCALE_SECONDS} s each`,
         );
-        const scale = await proxiedScaleOutFigures(postgres, 8);
+        const scale = await proxiedScaleOutFigures(postgres, SCALE_SECONDS, SCALE_ROUNDS);
+        const load = (l: ScaleLoad) =>
+          `${l.requestsPerSecond.toFixed(0)} req/s, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms` +
+          (l.instances
+            ? `; each instance ran ${(l.instances.running * 100).toFixed(0)}% ` +
+              `and waited for a CPU ${(l.instances.waiting * 100).toFixed(0)}% of the time`
+            : '') +
+          (l.machine === undefined ? '' : `; the machine ${(l.machine * 100).toFixed(0)}% busy`);
+        scale.rounds.forEach(([one, three], i) => {
+          const ratio = (three.requestsPerSecond / one.requestsPerSecond).toFixed(2);
+          console.log(`  round ${i + 1}: 1 instance ${load(one)}\n           3 instances ${load(three)} (${ratio}×)`);
+        });
         const base = { group: 'scale', baselineName: '1 instance behind the same proxy' };
         record({
           ...base,

@@ -1,17 +1,24 @@
-// Several service instances on one PostgreSQL database: the rating road through one round-robin
+// Several service instances on one PostgreSQL database: the rating road through a round-robin
 // proxy that appends the client's address (TRUST_PROXY=1), to three instances against one, in the
 // same run. Every client connection leaves from its own loopback address; the rate limits must
-// still count per client across the instances.
+// still count per client across the instances. The load comes from processes of its own and each
+// proxy runs in several processes, so that neither holds back what is measured; the rounds take
+// turns, so that the machine's other load falls on both setups alike.
+// BENCH_PROFILE_DIR=<folder> writes a CPU profile of each instance there (node --cpu-prof).
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createInterface } from 'node:readline';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createPractice, signedUpUser } from '../../e2e/support/api';
-import { REPO_ROOT, WORK_DIR } from './paths';
+import { type ClientJob, type ClientResult, send } from './scale-out-client';
+import { BENCH_ROOT, REPO_ROOT, WORK_DIR } from './paths';
 import { CONNECTIONS } from './service';
 
 const PROXY_SCRIPT = join(REPO_ROOT, 'server/test/support/forwarding-proxy.ts');
+const CLIENT_SCRIPT = join(BENCH_ROOT, 'src/scale-out-client.ts');
 const SERVER_SCRIPT = join(REPO_ROOT, 'server/src/server.ts');
 /** Wrong passwords a client may try for one account before the 429 (the service's default). */
 export const LOGIN_FAILURES = 10;
@@ -28,8 +35,15 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<nu
   });
 }
 
-function startInstance(databaseUrl: string, schema: string, children: ChildProcess[]): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
+interface Instance {
+  port: number;
+  pid: number;
+}
+
+async function startInstance(databaseUrl: string, schema: string, children: ChildProcess[]): Promise<Instance> {
+  const folder = process.env['BENCH_PROFILE_DIR'];
+  const profile = folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', SERVER_SCRIPT], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -46,11 +60,12 @@ function startInstance(databaseUrl: string, schema: string, children: ChildProce
     },
   });
   children.push(child);
-  return started(child, /listening on 127\.0\.0\.1:(\d+)/, 'a service instance');
+  return { port: await started(child, /listening on 127\.0\.0\.1:(\d+)/, 'a service instance'), pid: child.pid! };
 }
 
 function startProxy(ports: number[], children: ChildProcess[]): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', PROXY_SCRIPT, ports.join(','), '127.0.0.1'], {
+  const args = [PROXY_SCRIPT, ports.join(','), '127.0.0.1', String(PROXY_PROCESSES)];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -58,126 +73,137 @@ function startProxy(ports: number[], children: ChildProcess[]): Promise<number> 
   return started(child, /listening (\d+)/, 'the proxy');
 }
 
-/** The loopback address of client `i`: 127.0.1.1, 127.0.1.2, … */
-function clientAddress(i: number): string {
-  return `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
-}
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function send(
-  agent: http.Agent,
-  port: number,
-  method: string,
-  path: string,
-  token: string,
-  body?: unknown,
-): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (reply) => {
-        let text = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (chunk: string) => (text += chunk));
-        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
 export interface ScaleLoad {
   requestsPerSecond: number;
+  p50: number;
   p99: number;
   errors: number;
+  /**
+   * Of the wall time, the share each busy instance's main thread ran and the share it waited for a
+   * processor (Linux's schedstat; undefined elsewhere): a long wait means a crowded machine.
+   */
+  instances?: { running: number; waiting: number };
+  /** Of all the machine's processors, the share busy with anything (Linux's /proc/stat). */
+  machine?: number;
 }
 
-interface RatedRecord {
-  token: string;
-  id: number;
+/** Busy and total ticks of all the machine's processors so far, or undefined without /proc/stat. */
+function ticks(): { busy: number; total: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    const total = fields.reduce((sum, n) => sum + n, 0);
+    return { busy: total - fields[3]! - fields[4]!, total };
+  } catch {
+    return undefined;
+  }
 }
 
-/** The rating road from `CONNECTIONS` clients, each on its own address and keep-alive connection. */
-async function ratingRoad(port: number, records: readonly RatedRecord[], seconds: number): Promise<ScaleLoad> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + seconds * 1000;
-  const client = async (i: number) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: clientAddress(i) });
-    const record = records[i % records.length]!;
-    let n = i;
-    try {
-      while (performance.now() < end) {
-        n++;
-        const steps: [string, string, unknown][] = [
-          [
-            'POST',
-            '/velmora/answers',
-            {
-              practiceId: record.id,
-              questionSection: 1 + (n % 4),
-              questionNumber: 1 + (n % 5),
-              answerValue: 1 + (n % 5),
-            },
-          ],
-          [
-            'PUT',
-            `/velmora/practices/${record.id}`,
-            {
-              name: 'Procedimiento',
-              detail: JSON.stringify({
-                scopeIndex: '1',
-                scope: '',
-                target: 'Adultos',
-                date: 'Tue Mar 05 2024',
-                value: n % 100,
-                full: 0,
-              }),
-              specialtyId: 1,
-            },
-          ],
-        ];
-        for (const [method, path, body] of steps) {
-          const t0 = performance.now();
-          try {
-            const answer = await send(agent, port, method, path, record.token, body);
-            if (answer.status < 200 || answer.status > 299) errors++;
-          } catch {
-            errors++;
-          }
-          latencies.push(performance.now() - t0);
-        }
-      }
-    } finally {
-      agent.destroy();
+/** Nanoseconds the main threads of `pids` ran and waited to run, or undefined without schedstat. */
+function schedule(pids: number[]): { running: number; waiting: number } | undefined {
+  try {
+    let running = 0;
+    let waiting = 0;
+    for (const pid of pids) {
+      const [run, wait] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+      running += run!;
+      waiting += wait!;
     }
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => client(i)));
-  const elapsed = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
+    return { running, waiting };
+  } catch {
+    return undefined;
+  }
+}
+
+type RatedRecord = ClientJob['records'][number];
+
+/** Processes of each proxy, sharing its port: one alone nears a full core at three instances' rate. */
+const PROXY_PROCESSES = 2;
+/** Load processes the clients are split over. */
+const CLIENT_PROCESSES = 2;
+
+function loadProcess(job: ClientJob): { ready: Promise<void>; go(): void; result: Promise<ClientResult> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLIENT_SCRIPT, '--serve'], {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`a load process ended with code ${code}`)));
+    });
+  const ready = next().then(() => undefined);
+  const result = ready.then(next).then((line) => JSON.parse(line) as ClientResult);
+  // Awaited once all are ready; a process that never got there fails the run through `ready` alone.
+  result.catch(() => undefined);
+  child.stdin!.write(`${JSON.stringify(job)}\n`);
+  return { ready, go: () => child.stdin!.end('go\n'), result };
+}
+
+interface Round {
+  results: ClientResult[];
+  /** Of the wall time, per instance. */
+  instances?: { running: number; waiting: number };
+  machine?: number;
+}
+
+/**
+ * The rating road from `CONNECTIONS` clients, each on its own address, split over the load processes,
+ * through `port` to the instances `pids`.
+ */
+async function ratingRoad(
+  port: number,
+  pids: number[],
+  records: readonly RatedRecord[],
+  seconds: number,
+): Promise<Round> {
+  const processes = Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
+    loadProcess({
+      port,
+      seconds,
+      clients: Array.from({ length: CONNECTIONS }, (_, i) => i).filter((i) => i % CLIENT_PROCESSES === p),
+      records: [...records],
+    }),
+  );
+  await Promise.all(processes.map((p) => p.ready));
+  const before = schedule(pids);
+  const ticksBefore = ticks();
+  const start = process.hrtime.bigint();
+  for (const p of processes) p.go();
+  const results = await Promise.all(processes.map((p) => p.result));
+  const wall = Number(process.hrtime.bigint() - start) * pids.length;
+  const after = schedule(pids);
+  const ticksAfter = ticks();
+  const machine =
+    ticksBefore && ticksAfter
+      ? (ticksAfter.busy - ticksBefore.busy) / (ticksAfter.total - ticksBefore.total)
+      : undefined;
+  const instances =
+    before && after
+      ? { running: (after.running - before.running) / wall, waiting: (after.waiting - before.waiting) / wall }
+      : undefined;
+  return { results, ...(instances ? { instances } : {}), ...(machine === undefined ? {} : { machine }) };
+}
+
+/** Rounds taken together: requests over the time of their rounds, percentiles over all their requests. */
+function summary(rounds: Round[]): ScaleLoad {
+  let requestsPerSecond = 0;
+  for (const round of rounds) requestsPerSecond += round.results.reduce((sum, r) => sum + r.requests / r.elapsed, 0);
+  const results = rounds.flatMap((round) => round.results);
+  const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  const scheduled = rounds.every((round) => round.instances);
+  const mean = (key: 'running' | 'waiting') =>
+    rounds.reduce((sum, round) => sum + round.instances![key], 0) / rounds.length;
+  const machine = rounds.every((round) => round.machine !== undefined)
+    ? rounds.reduce((sum, round) => sum + round.machine!, 0) / rounds.length
+    : undefined;
   return {
-    requestsPerSecond: latencies.length / elapsed,
+    requestsPerSecond: requestsPerSecond / rounds.length,
+    p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
-    errors,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    ...(scheduled ? { instances: { running: mean('running'), waiting: mean('waiting') } } : {}),
+    ...(machine === undefined ? {} : { machine }),
   };
 }
 
@@ -198,10 +224,21 @@ async function wrongSignIns(port: number, email: string): Promise<number[]> {
 export interface ScaleOutFigures {
   one: ScaleLoad;
   three: ScaleLoad;
+  /** Each round's figures, one instance then three. */
+  rounds: [ScaleLoad, ScaleLoad][];
   signIns: number[];
 }
 
-export async function proxiedScaleOutFigures(databaseUrl: string, seconds: number): Promise<ScaleOutFigures> {
+/**
+ * The rating road through the proxy of three instances and through the proxy of one, in `rounds`
+ * rounds of `seconds` each, taking turns at going first so that a change in the machine's other
+ * load falls on both alike.
+ */
+export async function proxiedScaleOutFigures(
+  databaseUrl: string,
+  seconds: number,
+  rounds: number,
+): Promise<ScaleOutFigures> {
   const schema = `bench_${process.pid}_${Date.now()}`;
   const children: ChildProcess[] = [];
   try {
@@ -211,8 +248,14 @@ export async function proxiedScaleOutFigures(databaseUrl: string, seconds: numbe
       startInstance(databaseUrl, schema, children),
       startInstance(databaseUrl, schema, children),
     ]);
-    const threePort = await startProxy([first, ...others], children);
-    const onePort = await startProxy([first], children);
+    const three = [first, ...others];
+    const threePort = await startProxy(
+      three.map((instance) => instance.port),
+      children,
+    );
+    const onePort = await startProxy([first.port], children);
+    const threePids = three.map((instance) => instance.pid);
+    const onePids = [first.pid];
     const url = `http://127.0.0.1:${threePort}`;
 
     const users = await Promise.all(Array.from({ length: 10 }, () => signedUpUser(url, 'bench')));
@@ -225,12 +268,27 @@ export async function proxiedScaleOutFigures(databaseUrl: string, seconds: numbe
         });
       }
     }
-    // A short warm-up of every instance first, then the measured runs.
-    await ratingRoad(threePort, records, 1);
-    const one = await ratingRoad(onePort, records, seconds);
-    const three = await ratingRoad(threePort, records, seconds);
+    // A warm-up through both proxies first (JIT, pools, the database's pages), then the rounds.
+    await ratingRoad(onePort, onePids, records, 2);
+    await ratingRoad(threePort, threePids, records, 2);
+    const ones: Round[] = [];
+    const threes: Round[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        ones.push(await ratingRoad(onePort, onePids, records, seconds));
+        threes.push(await ratingRoad(threePort, threePids, records, seconds));
+      } else {
+        threes.push(await ratingRoad(threePort, threePids, records, seconds));
+        ones.push(await ratingRoad(onePort, onePids, records, seconds));
+      }
+    }
     const signIns = await wrongSignIns(threePort, users[0]!.email);
-    return { one, three, signIns };
+    return {
+      one: summary(ones),
+      three: summary(threes),
+      rounds: ones.map((one, i) => [summary([one]), summary([threes[i]!])]),
+      signIns,
+    };
   } finally {
     await Promise.all(
       children.map(

@@ -1,8 +1,9 @@
 // Behind real proxy chains on loopback, the limits count per real client (its loopback source
 // address), whatever the client writes into X-Forwarded-For itself.
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildTestApp, newAccount, registrationBody } from './helper.ts';
-import { requestFrom, startChain } from './support/proxies.ts';
+import { requestFrom, startChain, startProxy } from './support/proxies.ts';
 
 const CHAINS = [
   { name: 'one proxy, TRUST_PROXY=1', trust: '1', sources: ['127.0.1.1'] },
@@ -87,5 +88,40 @@ describe('without TRUST_PROXY behind a proxy', () => {
       });
     expect((await registerFrom('127.0.0.6')).status).toBe(201);
     expect((await registerFrom('127.0.0.7')).status).toBe(429);
+  });
+});
+
+describe('the proxy in several processes, in front of two targets', () => {
+  it('passes requests to the targets in turn, each with the client appended to X-Forwarded-For', async () => {
+    const seen: { target: number; peer: string; forwarded: string }[] = [];
+    const ports: number[] = [];
+    for (const target of [0, 1]) {
+      const server = http.createServer((request, reply) => {
+        seen.push({
+          target,
+          peer: request.socket.remoteAddress ?? '',
+          forwarded: String(request.headers['x-forwarded-for']),
+        });
+        reply.end('{}');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      const address = server.address();
+      ports.push(typeof address === 'object' && address ? address.port : 0);
+    }
+    const port = await startProxy(ports, '127.0.1.1', 2);
+    // A new connection each time: the processes take the connections in turn.
+    for (let i = 0; i < 12; i++) {
+      const spoofed: Record<string, string> = i % 2 ? { 'x-forwarded-for': '198.51.100.7' } : {};
+      expect((await requestFrom('127.0.0.8', port, 'GET', `/velmora/${i}`, undefined, spoofed)).status).toBe(200);
+    }
+    expect(seen).toHaveLength(12);
+    seen.forEach(({ peer, forwarded }, i) => {
+      expect(peer).toBe('127.0.1.1');
+      expect(forwarded).toBe(i % 2 ? '198.51.100.7, 127.0.0.8' : '127.0.0.8');
+    });
+    // Each process alternates between the targets: they differ by at most one request per process.
+    const first = seen.filter((s) => s.target === 0).length;
+    expect(Math.abs(first - (12 - first))).toBeLessThanOrEqual(2);
   });
 });

@@ -7,11 +7,14 @@ import { onTestFinished } from 'vitest';
 
 const PROXY_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'forwarding-proxy.ts');
 
-/** Starts a proxy process in front of `targetPort`; its own requests leave from `sourceAddress`. */
-export async function startProxy(targetPort: number, sourceAddress: string): Promise<number> {
+/**
+ * Starts a proxy in front of `targetPort` (or of several ports, in turn); its own requests leave from
+ * `sourceAddress`. With `processes` above one, that many processes share its port.
+ */
+export async function startProxy(targetPort: number | number[], sourceAddress: string, processes = 1): Promise<number> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', PROXY_SCRIPT, String(targetPort), sourceAddress],
+    ['--import', 'tsx', PROXY_SCRIPT, [targetPort].flat().join(','), sourceAddress, String(processes)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
