@@ -1,0 +1,167 @@
+// The writing SQLite connection, in a worker thread of its own. It keeps one batch transaction open
+// (BEGIN IMMEDIATE) until the main thread asks for the COMMIT, so that one fsync serves many requests.
+// Statements arrive through a message port and are answered synchronously (the main thread waits for
+// the statement, never for an fsync); the COMMIT is answered on the parent port, asynchronously.
+import { receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const { file, control, requests, replies } = workerData;
+const signals = new Int32Array(control);
+const REQUEST = 0;
+const REPLY = 1;
+// After a statement the next one of the same transaction follows within microseconds: wait for it
+// awake for a moment before sleeping.
+const AWAKE_MS = 0.2;
+
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+// WAL with synchronous=FULL: an acknowledged write survives a power cut, not only a crash.
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+// Never wait for another connection's lock here, with the main thread waiting: the main thread retries
+// the BEGIN itself, between turns of its event loop.
+db.pragma('busy_timeout = 0');
+
+const statements = new Map();
+function prepare(sql) {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (statements.size >= 500) statements.clear();
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+/** Set when SQLite ended the batch transaction by itself: its writes are gone, so the batch fails. */
+let lost = false;
+
+function ensureBatch() {
+  if (!db.inTransaction) db.exec('begin immediate');
+}
+
+function run(sql, parameters) {
+  const statement = prepare(sql);
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], changes, lastInsertRowid };
+}
+
+function describe(error) {
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    name: error instanceof Error ? error.name : 'Error',
+    code: typeof error?.code === 'string' ? error.code : undefined,
+  };
+}
+
+function lostBatch() {
+  return { error: { message: 'the batch transaction was lost; its writes were not stored', name: 'Error' } };
+}
+
+/** A statement of the interactive transaction under way (or a savepoint command of it). */
+function exec({ sql, parameters }) {
+  if (lost) return lostBatch();
+  ensureBatch();
+  try {
+    return { result: run(sql, parameters) };
+  } catch (error) {
+    if (!db.inTransaction) lost = true;
+    return { error: describe(error) };
+  }
+}
+
+/** One write outside a transaction, in its own savepoint: a failing one leaves the batch as it was. */
+function write({ sql, parameters }) {
+  if (lost) return lostBatch();
+  ensureBatch();
+  db.exec('savepoint single_write');
+  try {
+    const result = run(sql, parameters);
+    db.exec('release single_write');
+    return { result };
+  } catch (error) {
+    if (!db.inTransaction) {
+      lost = true;
+    } else {
+      db.exec('rollback to single_write');
+      db.exec('release single_write');
+    }
+    return { error: describe(error) };
+  }
+}
+
+function commit() {
+  const wasLost = lost;
+  lost = false;
+  try {
+    if (db.inTransaction) db.exec('commit');
+  } catch (error) {
+    if (db.inTransaction) db.exec('rollback');
+    return { ok: false, error: describe(error) };
+  }
+  return wasLost ? { ok: false, error: lostBatch().error } : { ok: true };
+}
+
+/** Opens the batch transaction; busy while another connection writes. */
+function begin() {
+  if (lost || db.inTransaction) return { result: { rows: [], busy: false } };
+  try {
+    db.exec('begin immediate');
+    return { result: { rows: [], busy: false } };
+  } catch (error) {
+    if (error?.code === 'SQLITE_BUSY') return { result: { rows: [], busy: true } };
+    throw error;
+  }
+}
+
+function handle(message) {
+  switch (message.op) {
+    case 'begin':
+      return begin();
+    case 'exec':
+      return exec(message);
+    case 'write':
+      return write(message);
+    default:
+      return { error: { message: `unknown writer operation ${message.op}`, name: 'Error' } };
+  }
+}
+
+let seen = 0;
+let open = true;
+while (open) {
+  const current = Atomics.load(signals, REQUEST);
+  if (current === seen) {
+    const until = performance.now() + AWAKE_MS;
+    while (Atomics.load(signals, REQUEST) === seen && performance.now() < until);
+    if (Atomics.load(signals, REQUEST) === seen) Atomics.wait(signals, REQUEST, seen);
+    continue;
+  }
+  seen = current;
+  for (let entry = receiveMessageOnPort(requests); entry; entry = receiveMessageOnPort(requests)) {
+    const message = entry.message;
+    if (message.op === 'commit') {
+      parentPort.postMessage({ op: 'committed', ...commit() });
+    } else if (message.op === 'close') {
+      const outcome = commit();
+      db.close();
+      parentPort.postMessage({ op: 'closed', ...outcome });
+      open = false;
+      break;
+    } else {
+      let reply;
+      try {
+        reply = handle(message);
+      } catch (error) {
+        reply = { error: describe(error) };
+      }
+      replies.postMessage({ id: message.id, ...reply });
+      Atomics.store(signals, REPLY, message.id);
+      Atomics.notify(signals, REPLY);
+    }
+  }
+}
+requests.close();
+replies.close();
