@@ -124,11 +124,13 @@ class WriterThread {
   }
 
   /** Runs one statement in the writer and waits for its answer (microseconds; never an fsync). */
-  call(op: 'exec' | 'write' | 'begin', query: CompiledQuery, timeoutMs: number): WireResult {
+  call(op: 'exec' | 'write' | 'begin', query: CompiledQuery, timeoutMs: number, opens = false): WireResult {
     if (!this.alive) throw new Error('the SQLite writer is not running');
-    const id = this.post({ op, sql: query.sql, parameters: query.parameters });
+    const id = this.post({ op, sql: query.sql, parameters: query.parameters, opens });
     const awakeUntil = performance.now() + AWAKE_MS;
-    while (Atomics.load(this.signals, REPLY) !== id && performance.now() < awakeUntil);
+    for (let spins = 0; Atomics.load(this.signals, REPLY) !== id; spins++) {
+      if (spins % 64 === 63 && performance.now() >= awakeUntil) break;
+    }
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const current = Atomics.load(this.signals, REPLY);
@@ -147,6 +149,11 @@ class WriterThread {
     if (!entry || entry.message.id !== id) throw new Error('the SQLite writer answered out of turn');
     if (entry.message.error) throw toError(entry.message.error);
     return entry.message.result!;
+  }
+
+  /** Ends the transaction under way in the writer, without waiting (the next statement queues behind). */
+  end(op: 'release' | 'rollback'): void {
+    if (this.alive) this.post({ op });
   }
 
   /** Asks for the COMMIT (or, closing, the last COMMIT and the end); answered asynchronously. */
@@ -255,10 +262,14 @@ class SharedWriter {
     return lease;
   }
 
-  call(lease: Lease, op: 'exec' | 'write' | 'begin', query: CompiledQuery): WireResult {
+  call(lease: Lease, op: 'exec' | 'write' | 'begin', query: CompiledQuery, opens = false): WireResult {
     if (this.holder !== lease) throw new Error('the SQLite writer was restarted during this transaction');
     this.batchWrites++;
-    return lease.thread.call(op, query, this.statementTimeoutMs);
+    return lease.thread.call(op, query, this.statementTimeoutMs, opens);
+  }
+
+  end(lease: Lease, op: 'release' | 'rollback'): void {
+    if (this.holder === lease) lease.thread.end(op);
   }
 
   /** Ends the lease; when `acked`, the returned promise settles with the COMMIT of its batch. */
@@ -353,12 +364,18 @@ function notStored(cause?: Error): Error {
 /** One Kysely connection: its queries go to the writer inside a transaction, reads to the main thread. */
 class SharedCommitConnection implements DatabaseConnection {
   lease: Lease | undefined;
+  /** The transaction's savepoint is opened with its first statement. */
+  opened = false;
 
   constructor(private readonly driver: SharedCommitDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const writer = this.driver.writer;
-    if (this.lease) return toQueryResult<R>(writer.call(this.lease, 'exec', query));
+    if (this.lease) {
+      const opens = !this.opened;
+      this.opened = true;
+      return toQueryResult<R>(writer.call(this.lease, 'exec', query, opens));
+    }
     if (SelectQueryNode.is(query.query)) return this.driver.read<R>(query);
     const lease = await writer.acquire();
     let result: WireResult;
@@ -372,7 +389,6 @@ class SharedCommitConnection implements DatabaseConnection {
     return toQueryResult<R>(result);
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported on SQLite');
   }
@@ -414,27 +430,19 @@ export class SharedCommitDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const conn = connection as SharedCommitConnection;
-    const lease = await this.writer.acquire();
-    conn.lease = lease;
-    try {
-      this.writer.call(lease, 'exec', CompiledQuery.raw('savepoint request_transaction'));
-    } catch (error) {
-      conn.lease = undefined;
-      this.writer.release(lease, false);
-      throw error;
-    }
+    conn.lease = await this.writer.acquire();
+    conn.opened = false;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const conn = connection as SharedCommitConnection;
     const lease = conn.lease!;
     conn.lease = undefined;
-    try {
-      this.writer.call(lease, 'exec', CompiledQuery.raw('release request_transaction'));
-    } catch (error) {
+    if (!conn.opened) {
       this.writer.release(lease, false);
-      throw error;
+      return;
     }
+    this.writer.end(lease, 'release');
     await this.writer.release(lease, true);
   }
 
@@ -443,12 +451,8 @@ export class SharedCommitDriver implements Driver {
     const lease = conn.lease;
     if (!lease) return;
     conn.lease = undefined;
-    try {
-      this.writer.call(lease, 'exec', CompiledQuery.raw('rollback to request_transaction'));
-      this.writer.call(lease, 'exec', CompiledQuery.raw('release request_transaction'));
-    } finally {
-      this.writer.release(lease, false);
-    }
+    if (conn.opened) this.writer.end(lease, 'rollback');
+    this.writer.release(lease, false);
   }
 
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
@@ -478,7 +482,9 @@ export class SharedCommitDriver implements Driver {
   ): Promise<void> {
     const conn = connection as SharedCommitConnection;
     if (!conn.lease) throw new Error('a savepoint needs a transaction');
-    this.writer.call(conn.lease, 'exec', command);
+    const opens = !conn.opened;
+    conn.opened = true;
+    this.writer.call(conn.lease, 'exec', command, opens);
   }
 
   async releaseConnection(): Promise<void> {}

@@ -12,7 +12,7 @@ const REQUEST = 0;
 const REPLY = 1;
 // After a statement the next one of the same transaction follows within microseconds: wait for it
 // awake for a moment before sleeping.
-const AWAKE_MS = 0.2;
+const AWAKE_MS = 1;
 
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
@@ -60,11 +60,19 @@ function lostBatch() {
   return { error: { message: 'the batch transaction was lost; its writes were not stored', name: 'Error' } };
 }
 
-/** A statement of the interactive transaction under way (or a savepoint command of it). */
-function exec({ sql, parameters }) {
+function command(sql) {
+  prepare(sql).run();
+}
+
+/**
+ * A statement of the interactive transaction under way; `opens` marks its first, which first opens
+ * the transaction's savepoint.
+ */
+function exec({ sql, parameters, opens }) {
   if (lost) return lostBatch();
   ensureBatch();
   try {
+    if (opens) command('savepoint request_transaction');
     return { result: run(sql, parameters) };
   } catch (error) {
     if (!db.inTransaction) lost = true;
@@ -72,21 +80,33 @@ function exec({ sql, parameters }) {
   }
 }
 
+/** Ends the transaction under way: kept (release) or undone (rollback), unanswered. */
+function end({ op }) {
+  if (lost) return;
+  try {
+    if (op === 'rollback') command('rollback to request_transaction');
+    command('release request_transaction');
+  } catch {
+    // The savepoint is not where it should be: nothing of this batch can be trusted to commit.
+    lost = true;
+  }
+}
+
 /** One write outside a transaction, in its own savepoint: a failing one leaves the batch as it was. */
 function write({ sql, parameters }) {
   if (lost) return lostBatch();
   ensureBatch();
-  db.exec('savepoint single_write');
+  command('savepoint single_write');
   try {
     const result = run(sql, parameters);
-    db.exec('release single_write');
+    command('release single_write');
     return { result };
   } catch (error) {
     if (!db.inTransaction) {
       lost = true;
     } else {
-      db.exec('rollback to single_write');
-      db.exec('release single_write');
+      command('rollback to single_write');
+      command('release single_write');
     }
     return { error: describe(error) };
   }
@@ -135,7 +155,9 @@ while (open) {
   const current = Atomics.load(signals, REQUEST);
   if (current === seen) {
     const until = performance.now() + AWAKE_MS;
-    while (Atomics.load(signals, REQUEST) === seen && performance.now() < until);
+    for (let spins = 0; Atomics.load(signals, REQUEST) === seen; spins++) {
+      if (spins % 64 === 63 && performance.now() >= until) break;
+    }
     if (Atomics.load(signals, REQUEST) === seen) Atomics.wait(signals, REQUEST, seen);
     continue;
   }
@@ -144,6 +166,8 @@ while (open) {
     const message = entry.message;
     if (message.op === 'commit') {
       parentPort.postMessage({ op: 'committed', ...commit() });
+    } else if (message.op === 'release' || message.op === 'rollback') {
+      end(message);
     } else if (message.op === 'close') {
       const outcome = commit();
       db.close();
