@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import {
   type DatabaseIntrospector,
   type DatabaseMetadata,
@@ -61,17 +62,24 @@ function prepareSqliteFile(file: string): void {
   }
 }
 
+const sqliteDialects = new WeakMap<Kysely<Database>, SharedCommitSqliteDialect>();
+
+/** Tests only: the thread of a SQLite database's writer, to end it as a crash would. */
+export function sqliteWriterThread(db: Kysely<Database>): Worker | undefined {
+  return sqliteDialects.get(db)?.sharedDriver?.writer.worker;
+}
+
 async function openSqlite(file: string, options: DatabaseOptions): Promise<DatabaseHandle> {
   prepareSqliteFile(file);
   // The writer (WAL, synchronous=FULL) runs in a worker thread and shares each fsync among the writes
   // that queue meanwhile; reads run here, on a connection of their own.
-  const db = new Kysely<Database>({
-    dialect: new SharedCommitSqliteDialect({
-      file,
-      ...options.sqlite,
-      onWriterFailure: (error) => options.onBackgroundError?.(error),
-    }),
+  const dialect = new SharedCommitSqliteDialect({
+    file,
+    ...options.sqlite,
+    onWriterFailure: (error) => options.onBackgroundError?.(error),
   });
+  const db = new Kysely<Database>({ dialect });
+  sqliteDialects.set(db, dialect);
   return { db, kind: 'sqlite', description: `SQLite ${file}`, destroy: () => db.destroy() };
 }
 

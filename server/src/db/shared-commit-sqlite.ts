@@ -181,6 +181,8 @@ class SharedWriter {
   private closing = false;
   private waiters: ((lease: Lease) => void)[] = [];
   private batch: Ack[] = [];
+  /** The writes of the COMMIT under way. */
+  private committingAcks: Ack[] = [];
   private batchWrites = 0;
   private batchOpenedAt = 0;
   private commitScheduled = false;
@@ -207,7 +209,7 @@ class SharedWriter {
   private failed(thread: WriterThread, error: Error): void {
     if (thread !== this.thread || this.closed) return;
     this.options.onWriterFailure?.(error);
-    const acks = this.batch.splice(0);
+    const acks = [...this.committingAcks.splice(0), ...this.batch.splice(0)];
     this.batchWrites = 0;
     for (const ack of acks) ack.reject(notStored(error));
     this.holder = undefined;
@@ -314,11 +316,13 @@ class SharedWriter {
     this.committing = true;
     this.batchOpen = false;
     const acks = this.batch.splice(0);
+    this.committingAcks = acks;
     this.batchWrites = 0;
     const thread = this.thread;
     void (async () => {
       await this.options.beforeCommit?.();
       const outcome = await thread.finish('commit');
+      if (this.committingAcks === acks) this.committingAcks = [];
       if (outcome.ok) for (const ack of acks) ack.resolve();
       else for (const ack of acks) ack.reject(notStored(toError(outcome.error!)));
       if (thread !== this.thread) return;

@@ -158,7 +158,8 @@ while (open) {
     for (let spins = 0; Atomics.load(signals, REQUEST) === seen; spins++) {
       if (spins % 64 === 63 && performance.now() >= until) break;
     }
-    if (Atomics.load(signals, REQUEST) === seen) Atomics.wait(signals, REQUEST, seen);
+    // In slices: a thread asleep in Atomics.wait does not notice that it is being terminated.
+    if (Atomics.load(signals, REQUEST) === seen) Atomics.wait(signals, REQUEST, seen, 50);
     continue;
   }
   seen = current;
