@@ -191,6 +191,18 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
     await Promise.all(writers);
   });
 
+  it('values that JSON cannot carry reach the writer and come back unchanged', async () => {
+    const { db } = await open();
+    await sql`create table kept (id integer primary key, value any) strict`.execute(db);
+    const values = [Buffer.from([0, 1, 2, 255]), -0, 1.5, 'texto', null, 2 ** 53 - 1, '\u00e9\u{1F600}'];
+    const read = await db.transaction().execute(async (trx) => {
+      for (const [i, value] of values.entries()) await sql`insert into kept values (${i}, ${value})`.execute(trx);
+      return (await sql<{ value: unknown }>`select value from kept order by id`.execute(trx)).rows;
+    });
+    expect(read.map((row) => row.value)).toEqual(values);
+    expect(Object.is(read[1]!.value, -0)).toBe(true);
+  });
+
   it('fifty reservations at once against a limit of ten: exactly ten are granted', async () => {
     const { db } = await open();
     const slot = { key: 'login:prueba', max: 10, windowSeconds: 60 };

@@ -35,8 +35,16 @@ export interface SharedCommitOptions {
   onWriterFailure?: (error: Error) => void;
 }
 
+// The layout of the shared signals (the writer reads the same, sqlite-writer.mjs).
 const REQUEST = 0;
 const REPLY = 1;
+const SHARED_REQUEST = 2;
+const REPLY_BYTES = 3;
+const REQUEST_BYTES = 4;
+/** Room for a statement or its answer in shared memory; larger ones go through the port. */
+const SHARED_BYTES = 1 << 20;
+/** Statements numbered per writer thread, so that their text crosses once. */
+const MAX_NUMBERED = 2000;
 // The writer answers a statement within microseconds; wait for it awake that long before sleeping.
 const AWAKE_MS = 0.5;
 /** How long a write waits for another connection (another process) to finish writing. */
@@ -53,6 +61,28 @@ interface WireResult {
   rows: unknown[];
   changes?: number;
   lastInsertRowid?: number | bigint;
+}
+
+/** Whether JSON carries these values unchanged (no blobs, big integers, -0 or non-finite numbers). */
+function plain(values: readonly unknown[]): boolean {
+  for (const value of values) {
+    if (value === null || typeof value === 'string') continue;
+    if (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0)) continue;
+    return false;
+  }
+  return true;
+}
+
+/** Blobs cross threads as plain Uint8Arrays; better-sqlite3 gives them as Buffers. */
+function withBuffers<T extends { result?: WireResult }>(reply: T | undefined): T | undefined {
+  for (const row of reply?.result?.rows ?? []) {
+    const record = row as Record<string, unknown>;
+    for (const [key, value] of Object.entries(record)) {
+      if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+        record[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    }
+  }
+  return reply;
 }
 
 function toError(wire: WireError): Error {
@@ -79,7 +109,10 @@ interface Ack {
 /** One writer thread: its ports, and the commits asked of it. */
 class WriterThread {
   readonly worker: Worker;
-  readonly signals = new Int32Array(new SharedArrayBuffer(8));
+  readonly signals = new Int32Array(new SharedArrayBuffer(5 * 4));
+  private readonly requestBytes = Buffer.from(new SharedArrayBuffer(SHARED_BYTES));
+  private readonly replyBytes = Buffer.from(new SharedArrayBuffer(SHARED_BYTES));
+  private readonly numbers = new Map<string, number>();
   private readonly requests: MessagePort;
   private readonly replies: MessagePort;
   private seq = 0;
@@ -92,7 +125,14 @@ class WriterThread {
     this.requests = requests.port1;
     this.replies = replies.port2;
     this.worker = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
-      workerData: { file, control: this.signals.buffer, requests: requests.port2, replies: replies.port1 },
+      workerData: {
+        file,
+        control: this.signals.buffer,
+        requests: requests.port2,
+        replies: replies.port1,
+        requestBuffer: this.requestBytes.buffer,
+        replyBuffer: this.replyBytes.buffer,
+      },
       transferList: [requests.port2, replies.port1],
       // Not a program of its own: no tsx or test hooks in the writer.
       execArgv: [],
@@ -126,7 +166,26 @@ class WriterThread {
   /** Runs one statement in the writer and waits for its answer (microseconds; never an fsync). */
   call(op: 'exec' | 'write' | 'begin', query: CompiledQuery, timeoutMs: number, opens = false): WireResult {
     if (!this.alive) throw new Error('the SQLite writer is not running');
-    const id = this.post({ op, sql: query.sql, parameters: query.parameters, opens });
+    const id = ++this.seq;
+    const known = this.numbers.get(query.sql);
+    const numbered = known ?? (this.numbers.size < MAX_NUMBERED ? this.numbers.size + 1 : undefined);
+    const message = {
+      op,
+      id,
+      sid: numbered,
+      ...(known === undefined ? { sql: query.sql } : {}),
+      parameters: query.parameters,
+      opens,
+    };
+    const json = plain(query.parameters) ? JSON.stringify(message) : undefined;
+    if (json !== undefined && json.length * 3 <= SHARED_BYTES) {
+      Atomics.store(this.signals, REQUEST_BYTES, this.requestBytes.write(json, 0));
+      Atomics.store(this.signals, SHARED_REQUEST, id);
+    } else {
+      this.requests.postMessage(message);
+    }
+    Atomics.store(this.signals, REQUEST, id);
+    Atomics.notify(this.signals, REQUEST);
     const awakeUntil = performance.now() + AWAKE_MS;
     for (let spins = 0; Atomics.load(this.signals, REPLY) !== id; spins++) {
       if (spins % 64 === 63 && performance.now() >= awakeUntil) break;
@@ -144,11 +203,16 @@ class WriterThread {
         }
       }
     }
-    const entry = receiveMessageOnPort(this.replies) as
-      { message: { id: number; result?: WireResult; error?: WireError } } | undefined;
-    if (!entry || entry.message.id !== id) throw new Error('the SQLite writer answered out of turn');
-    if (entry.message.error) throw toError(entry.message.error);
-    return entry.message.result!;
+    type Reply = { id: number; result?: WireResult; error?: WireError };
+    const bytes = Atomics.load(this.signals, REPLY_BYTES);
+    const reply: Reply | undefined =
+      bytes >= 0
+        ? (JSON.parse(this.replyBytes.toString('utf8', 0, bytes)) as Reply)
+        : withBuffers((receiveMessageOnPort(this.replies) as { message: Reply } | undefined)?.message);
+    if (!reply || reply.id !== id) throw new Error('the SQLite writer answered out of turn');
+    if (reply.error) throw toError(reply.error);
+    if (known === undefined && numbered !== undefined) this.numbers.set(query.sql, numbered);
+    return reply.result!;
   }
 
   /** Ends the transaction under way in the writer, without waiting (the next statement queues behind). */

@@ -1,15 +1,22 @@
 // The writing SQLite connection, in a worker thread of its own. It keeps one batch transaction open
 // (BEGIN IMMEDIATE) until the main thread asks for the COMMIT, so that one fsync serves many requests.
-// Statements arrive through a message port and are answered synchronously (the main thread waits for
-// the statement, never for an fsync); the COMMIT is answered on the parent port, asynchronously.
+// Statements arrive as JSON in shared memory (or, when their values are not plain JSON, through a
+// message port) and are answered the same way, synchronously: the main thread waits for the statement,
+// never for an fsync. The COMMIT is answered on the parent port, asynchronously.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, control, requests, replies } = workerData;
+const { file, control, requests, replies, requestBuffer, replyBuffer } = workerData;
 const signals = new Int32Array(control);
+// The layout of `signals`, as the main thread writes it (shared-commit-sqlite.ts).
 const REQUEST = 0;
 const REPLY = 1;
+const SHARED_REQUEST = 2;
+const REPLY_BYTES = 3;
+const REQUEST_BYTES = 4;
+const requestBytes = Buffer.from(requestBuffer);
+const replyBytes = Buffer.from(replyBuffer);
 // After a statement the next one of the same transaction follows within microseconds: wait for it
 // awake for a moment before sleeping.
 const AWAKE_MS = 1;
@@ -34,6 +41,20 @@ function prepare(sql) {
   return statement;
 }
 
+/** Statements by the number the main thread gave them, so that their text is sent once. */
+const numbered = new Map();
+function statementOf(message) {
+  // With its text the number is (re)given: the main thread keeps a number only once it was answered.
+  if (message.sql !== undefined) {
+    const statement = prepare(message.sql);
+    if (message.sid !== undefined) numbered.set(message.sid, statement);
+    return statement;
+  }
+  const statement = numbered.get(message.sid);
+  if (!statement) throw new Error(`unknown statement ${message.sid}`);
+  return statement;
+}
+
 /** Set when SQLite ended the batch transaction by itself: its writes are gone, so the batch fails. */
 let lost = false;
 
@@ -41,8 +62,9 @@ function ensureBatch() {
   if (!db.inTransaction) db.exec('begin immediate');
 }
 
-function run(sql, parameters) {
-  const statement = prepare(sql);
+function run(message) {
+  const statement = statementOf(message);
+  const parameters = message.parameters;
   if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { rows: [], changes, lastInsertRowid };
@@ -68,12 +90,12 @@ function command(sql) {
  * A statement of the interactive transaction under way; `opens` marks its first, which first opens
  * the transaction's savepoint.
  */
-function exec({ sql, parameters, opens }) {
+function exec(message) {
   if (lost) return lostBatch();
   ensureBatch();
   try {
-    if (opens) command('savepoint request_transaction');
-    return { result: run(sql, parameters) };
+    if (message.opens) command('savepoint request_transaction');
+    return { result: run(message) };
   } catch (error) {
     if (!db.inTransaction) lost = true;
     return { error: describe(error) };
@@ -93,12 +115,12 @@ function end({ op }) {
 }
 
 /** One write outside a transaction, in its own savepoint: a failing one leaves the batch as it was. */
-function write({ sql, parameters }) {
+function write(message) {
   if (lost) return lostBatch();
   ensureBatch();
   command('savepoint single_write');
   try {
-    const result = run(sql, parameters);
+    const result = run(message);
     command('release single_write');
     return { result };
   } catch (error) {
@@ -149,7 +171,45 @@ function handle(message) {
   }
 }
 
+/** Whether JSON carries these values unchanged (no blobs, big integers, -0 or non-finite numbers). */
+function plain(values) {
+  for (const value of values) {
+    if (value === null || typeof value === 'string') continue;
+    if (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0)) continue;
+    return false;
+  }
+  return true;
+}
+
+function plainReply(reply) {
+  if (!reply.result) return true;
+  const { rows, lastInsertRowid } = reply.result;
+  if (lastInsertRowid !== undefined && !plain([lastInsertRowid])) return false;
+  for (const row of rows) if (!plain(Object.values(row))) return false;
+  return true;
+}
+
+function answer(message) {
+  let reply;
+  try {
+    reply = handle(message);
+  } catch (error) {
+    reply = { error: describe(error) };
+  }
+  const body = { id: message.id, ...reply };
+  let bytes = -1;
+  if (plainReply(reply)) {
+    const json = JSON.stringify(body);
+    if (json.length * 3 <= replyBytes.length) bytes = replyBytes.write(json, 0);
+  }
+  if (bytes < 0) replies.postMessage(body);
+  Atomics.store(signals, REPLY_BYTES, bytes);
+  Atomics.store(signals, REPLY, message.id);
+  Atomics.notify(signals, REPLY);
+}
+
 let seen = 0;
+let sharedSeen = 0;
 let open = true;
 while (open) {
   const current = Atomics.load(signals, REQUEST);
@@ -163,6 +223,7 @@ while (open) {
     continue;
   }
   seen = current;
+  // What came through the port was sent before the request in shared memory.
   for (let entry = receiveMessageOnPort(requests); entry; entry = receiveMessageOnPort(requests)) {
     const message = entry.message;
     if (message.op === 'commit') {
@@ -176,16 +237,13 @@ while (open) {
       open = false;
       break;
     } else {
-      let reply;
-      try {
-        reply = handle(message);
-      } catch (error) {
-        reply = { error: describe(error) };
-      }
-      replies.postMessage({ id: message.id, ...reply });
-      Atomics.store(signals, REPLY, message.id);
-      Atomics.notify(signals, REPLY);
+      answer(message);
     }
+  }
+  const shared = Atomics.load(signals, SHARED_REQUEST);
+  if (open && shared !== sharedSeen) {
+    sharedSeen = shared;
+    answer(JSON.parse(requestBytes.toString('utf8', 0, Atomics.load(signals, REQUEST_BYTES))));
   }
 }
 requests.close();
