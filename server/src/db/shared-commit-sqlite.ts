@@ -364,11 +364,11 @@ class SharedWriter {
     this.scheduleCommit();
   }
 
-  // Writes that arrive in this turn of the event loop still join the batch.
+  // Once the promises settled by this write have run, a write they start still joins the batch.
   private scheduleCommit(): void {
     if (this.commitScheduled || this.batchWrites === 0) return;
     this.commitScheduled = true;
-    setImmediate(() => {
+    queueMicrotask(() => {
       this.commitScheduled = false;
       if (this.waiters.length > 0) this.settle();
       else this.commit();
