@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { inject, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import type { DatabaseHandle } from '../src/db/database.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import type { LineLogger } from '../src/lib/logger.ts';
 import { type OutboxMail, readOutbox } from '../src/testing/outbox.ts';
@@ -66,6 +67,8 @@ export interface BuildOptions {
   /** Use the database of an earlier app (a second instance behind the same load balancer). */
   shareWith?: TestApp;
   clock?: TestClock;
+  /** Opens the database itself (with settings of its own) from the instance's settings. */
+  openDatabase?: (config: Config) => Promise<DatabaseHandle>;
 }
 
 export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp> {
@@ -89,7 +92,8 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
   const logger = new CapturingLogger();
   let app: FastifyInstance;
   try {
-    app = await buildApp({ config, now: clock.now, logger });
+    const database = await options.openDatabase?.(config);
+    app = await buildApp({ config, now: clock.now, logger, ...(database ? { database } : {}) });
   } catch (error) {
     removeDir();
     throw error;

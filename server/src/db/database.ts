@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 import {
   type DatabaseIntrospector,
   type DatabaseMetadata,
@@ -10,12 +10,12 @@ import {
   Migrator,
   PostgresDialect,
   type SchemaMetadata,
-  SqliteDialect,
   type TableMetadata,
   sql,
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
+import { type SharedCommitOptions, SharedCommitSqliteDialect } from './shared-commit-sqlite.ts';
 import type { Database } from './types.ts';
 
 export interface DatabaseOptions {
@@ -25,8 +25,10 @@ export interface DatabaseOptions {
   databaseSchema?: string;
   /** SQLite file (its folder is created when missing). */
   sqliteFile: string;
-  /** Called when an idle PostgreSQL connection fails (the pool replaces it). */
+  /** Called when an idle PostgreSQL connection or the SQLite writer fails (it is replaced). */
   onBackgroundError?: (error: Error) => void;
+  /** SQLite writer settings (batch bounds; tests' hooks). */
+  sqlite?: Omit<SharedCommitOptions, 'file' | 'onWriterFailure'>;
 }
 
 export interface DatabaseHandle {
@@ -60,15 +62,24 @@ function prepareSqliteFile(file: string): void {
   }
 }
 
-function openSqlite(file: string): DatabaseHandle {
+const sqliteDialects = new WeakMap<Kysely<Database>, SharedCommitSqliteDialect>();
+
+/** Tests only: the thread of a SQLite database's writer, to end it as a crash would. */
+export function sqliteWriterThread(db: Kysely<Database>): Worker | undefined {
+  return sqliteDialects.get(db)?.sharedDriver?.writer.worker;
+}
+
+async function openSqlite(file: string, options: DatabaseOptions): Promise<DatabaseHandle> {
   prepareSqliteFile(file);
-  const sqlite = new SQLite(file);
-  // WAL with synchronous=FULL: an acknowledged write survives a power cut, not only a crash.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // The writer (WAL, synchronous=FULL) runs in a worker thread and shares each fsync among the writes
+  // that queue meanwhile; reads run here, on a connection of their own.
+  const dialect = new SharedCommitSqliteDialect({
+    file,
+    ...options.sqlite,
+    onWriterFailure: (error) => options.onBackgroundError?.(error),
+  });
+  const db = new Kysely<Database>({ dialect });
+  sqliteDialects.set(db, dialect);
   return { db, kind: 'sqlite', description: `SQLite ${file}`, destroy: () => db.destroy() };
 }
 
@@ -149,7 +160,7 @@ async function openPostgres(
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
     ? await openPostgres(options.databaseUrl, options.databaseSchema || undefined, options)
-    : openSqlite(options.sqliteFile);
+    : await openSqlite(options.sqliteFile, options);
   try {
     await migrateToLatest(handle.db, handle.kind === 'postgres' ? await currentSchema(handle.db) : undefined);
   } catch (error) {
