@@ -41,6 +41,7 @@ export class FaultProxy {
   private readonly hung = new Set<IncomingMessage>();
   private held: (() => void)[] = [];
   private latencyMs = 0;
+  private readonly replyWatchers: ((path: string, status: number, body: Buffer) => void)[] = [];
 
   constructor(private readonly target: string) {}
 
@@ -114,6 +115,14 @@ export class FaultProxy {
       (up) => {
         record(up.statusCode ?? 0);
         res.writeHead(up.statusCode ?? 502, up.headers);
+        if (this.replyWatchers.length > 0) {
+          const chunks: Buffer[] = [];
+          up.on('data', (c: Buffer) => chunks.push(c));
+          up.on('end', () => {
+            const body = Buffer.concat(chunks);
+            for (const watch of this.replyWatchers) watch(req.url ?? '/', up.statusCode ?? 0, body);
+          });
+        }
         up.pipe(res);
       },
     );
@@ -131,6 +140,11 @@ export class FaultProxy {
 
   clear(): void {
     this.faults = [];
+  }
+
+  /** Sees every reply the service sends through, whether or not the page gets to read it. */
+  onReply(watch: (path: string, status: number, body: Buffer) => void): void {
+    this.replyWatchers.push(watch);
   }
 
   /** A phone network's round trip: every service request passed on waits this long first. */

@@ -2,7 +2,7 @@
 // moves, reloads, resizes and network faults, with the app's promises checked after every step.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Request } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import { createPractice, getAnswers, getPractices, login, register, saveAnswer, type TestUser } from './api';
 import { codeOf, sectionAndNumber, CODES } from './evaluation';
 import type { Fault } from './fault-proxy';
@@ -35,6 +35,7 @@ export type ActionKind =
   | 'hardwareBack'
   | 'fault'
   | 'network'
+  | 'cpu'
   | 'open'
   | 'wait'
   | 'signIn';
@@ -62,6 +63,7 @@ const WEIGHTS: [ActionKind, number][] = [
   ['hardwareBack', 4],
   ['fault', 5],
   ['network', 3],
+  ['cpu', 2],
   ['open', 2],
   ['wait', 4],
   ['signIn', 8],
@@ -100,6 +102,9 @@ const NUMBERS = ['', '0', '7', '35', '99', '-3', '1e3', '2.5'];
 
 /** Round trips of the networks a phone meets, in ms: the office's Wi-Fi to a weak signal. */
 const LATENCIES = [0, 0, 40, 120, 300, 600];
+
+/** How much slower than this machine the phone runs: a recent one, an old one, a busy old one. */
+const SLOWDOWNS = [1, 1, 4, 6];
 
 /** Addresses a person may open directly: a bookmark, a shared link, one typed by hand. */
 const ADDRESSES = [
@@ -296,6 +301,9 @@ class Walker {
   private readonly breaks: InvariantBreak[] = [];
   private readonly stored = new Map<number, StoredRecord>();
   private readonly issued = new Set<string>();
+  private cdp: CDPSession | undefined;
+  /** The token of the latest password change, as read off the wire. */
+  private passwordToken: string | undefined;
   private readonly ended = new Map<string, number>();
   private readonly tokenUses: { token: string; at: number; what: string; checks: number; request: Request }[] = [];
   private seq = 0;
@@ -318,14 +326,28 @@ class Walker {
 
   /** Every request the page sends is checked as it goes out; tokens once their replies are read. */
   watch(): void {
+    // Tokens are read off the wire: a reload or an address opened can take the page away before it
+    // reads the reply that issued one, after the app has kept it.
+    this.app.proxy.onReply((path, status, body) => {
+      if (status < 200 || status >= 300 || !/^\/velmora\/(login|user\/password)$/.test(path.split('?')[0]!)) return;
+      try {
+        const token = (JSON.parse(body.toString('utf8')) as { token?: unknown }).token;
+        if (typeof token !== 'string') return;
+        this.issued.add(token);
+        if (path.startsWith('/velmora/user/password')) this.passwordToken = token;
+      } catch {
+        // Not a sign-in reply.
+      }
+    });
     this.page.on('pageerror', (error) => this.errors.push(error.message));
     this.page.on('request', (request) => this.onRequest(request));
     this.page.on('response', async (response) => {
       const url = new URL(response.url());
       const request = response.request();
       const at = ++this.seq;
+      // A password change ends every token but the one it issued.
       if (url.pathname === '/velmora/user/password' && response.ok())
-        for (const t of this.issued) if (!this.ended.has(t)) this.ended.set(t, at);
+        for (const t of this.issued) if (!this.ended.has(t) && t !== this.passwordToken) this.ended.set(t, at);
       try {
         if (/^\/velmora\/(login|user\/password)$/.test(url.pathname) && response.ok()) {
           const body = (await response.json()) as { token?: unknown };
@@ -450,13 +472,8 @@ class Walker {
       case 'doubleTap': {
         const point = await this.pickControl(action.a);
         if (!point) return;
+        if (action.kind === 'doubleTap') return this.doubleTap(point.x, point.y, action.b);
         await page.mouse.click(point.x, point.y);
-        if (action.kind === 'doubleTap') {
-          // From a finger's bounce to a deliberate second tap.
-          const gap = Math.floor(action.b * 120);
-          if (gap > 0) await page.waitForTimeout(gap);
-          await page.mouse.click(point.x, point.y);
-        }
         return;
       }
       case 'type': {
@@ -506,6 +523,13 @@ class Walker {
       case 'fault':
         this.setFault(action);
         return;
+      case 'cpu': {
+        this.cdp ??= await page.context().newCDPSession(page);
+        await this.cdp.send('Emulation.setCPUThrottlingRate', {
+          rate: SLOWDOWNS[Math.floor(action.a * SLOWDOWNS.length)]!,
+        });
+        return;
+      }
       case 'network':
         this.app.proxy.setLatency(LATENCIES[Math.floor(action.a * LATENCIES.length)]!);
         return;
@@ -521,7 +545,7 @@ class Walker {
         await page.waitForTimeout(200 + Math.floor(action.a * 1800));
         return;
       case 'signIn':
-        await this.signIn();
+        await this.signIn(action);
         return;
     }
   }
@@ -547,7 +571,7 @@ class Walker {
   }
 
   /** Signs in when the entry screen or the login dialog is up, as a person who knows the password. */
-  private async signIn(): Promise<void> {
+  private async signIn(action: Action): Promise<void> {
     const { page } = this;
     const dialog = page.locator('ion-modal', { has: page.locator('ion-title', { hasText: 'Acceso' }) }).last();
     if ((await dialog.count()) === 0) {
@@ -557,7 +581,23 @@ class Walker {
     }
     await dialog.locator('ion-input[placeholder="Email"] input').fill(this.user.email, { timeout: 1500 });
     await dialog.locator('ion-input[placeholder="Password"] input').fill(this.user.password, { timeout: 1500 });
-    await dialog.getByRole('button', { name: 'Login' }).click({ timeout: 1500 });
+    const login = dialog.getByRole('button', { name: 'Login' });
+    if (action.a >= 0.35) return login.click({ timeout: 1500 });
+    // An impatient person taps "Login" twice.
+    const box = await login.boundingBox({ timeout: 1500 });
+    if (!box) return;
+    await this.doubleTap(box.x + box.width / 2, box.y + box.height / 2, action.b);
+  }
+
+  /**
+   * Two taps on one spot: for a quarter of the fractions a finger's bounce (both taps dispatched at
+   * once, as one gesture), else a deliberate second tap 40 to 120 ms after the first.
+   */
+  private async doubleTap(x: number, y: number, fraction: number): Promise<void> {
+    if (fraction < 0.25) return this.page.mouse.click(x, y, { clickCount: 2 });
+    await this.page.mouse.click(x, y);
+    await this.page.waitForTimeout(40 + Math.floor(((fraction - 0.25) / 0.75) * 80));
+    await this.page.mouse.click(x, y);
   }
 
   private topScreen(): Promise<string | undefined> {
@@ -797,6 +837,7 @@ class Walker {
     const { page } = this;
     this.app.proxy.clear();
     this.app.proxy.setLatency(0);
+    await this.cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     this.fault = undefined;
     const url = this.app.service.url;
     const token = await login(url, this.user);
