@@ -199,6 +199,8 @@ export function deleteRepeatedPractices(presorted: readonly Practice[]): Practic
  */
 export class OrderedList {
   private sorted: Practice[] | null = null;
+  /** The lower-case name of each record of `sorted`, at the same place. */
+  private lowered: string[] = [];
   private order: SortOrder | null = null;
 
   changed(): void {
@@ -209,8 +211,15 @@ export class OrderedList {
   search(all: readonly Practice[], searchTerm: string, order: SortOrder): Practice[] {
     if (!this.sorted || this.order?.sortField !== order.sortField || this.order.descending !== order.descending) {
       this.sorted = sortPractices(all.slice(), order);
+      this.lowered = this.sorted.map(lowerNameOf);
       this.order = { ...order };
     }
-    return filterPractices(this.sorted, searchTerm);
+    // The test of `filterPractices`, on names lowered once per order rather than once per keystroke.
+    const term = (searchTerm ?? '').toLowerCase();
+    if (term === '') return this.sorted.slice();
+    const matches: Practice[] = [];
+    const { sorted, lowered } = this;
+    for (let i = 0; i < sorted.length; i++) if (lowered[i].includes(term)) matches.push(sorted[i]);
+    return matches;
   }
 }
