@@ -11,7 +11,8 @@ describe('StartPage', () => {
   async function login(result: { data?: unknown }): Promise<StartPage> {
     const page = createScreen(() => new StartPage());
     const done = page['openLogin']();
-    await settle();
+    // The dialog's code is fetched first.
+    for (let i = 0; i < 100 && fakes.modals.created.length === 0; i++) await settle();
     fakes.modals.created[0].result.resolve(result);
     await done;
     return page;

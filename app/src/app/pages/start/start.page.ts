@@ -9,7 +9,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
 import { LOGIN_MODAL_ID } from '../../services/overlays';
-import { AccessPage, type AccessResult } from '../access/access.page';
+import type { AccessResult } from '../access/access.page';
 
 @Component({
   selector: 'app-start',
@@ -45,6 +45,9 @@ export class StartPage {
   }
 
   private async login(): Promise<void> {
+    // The dialog's code stays out of the entry screen's own download; the router has fetched it
+    // in the background by the time anyone taps "Login".
+    const { AccessPage } = await import('../access/access.page');
     const modal = await this.modals.create({
       component: AccessPage,
       id: LOGIN_MODAL_ID,
