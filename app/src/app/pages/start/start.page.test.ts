@@ -25,11 +25,13 @@ describe('StartPage', () => {
       'tok',
     ]);
     expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok' }]]);
+    // The list's records are asked for as the dialog closes, with the new token.
+    expect(fakes.server.calls).toEqual([['getPractices', 'tok', 1]]);
   });
 
   it('stays when the login dialog is closed without signing in', async () => {
     const page = await login({});
-    expect([fakes.nav.calls, page.token]).toEqual([[], '']);
+    expect([fakes.nav.calls, page.token, fakes.server.calls]).toEqual([[], '', []]);
   });
 
   it.each([

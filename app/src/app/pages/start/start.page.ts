@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
+import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/overlays';
 import type { AccessResult } from '../access/access.page';
 
@@ -21,6 +22,7 @@ export class StartPage {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavStateService);
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly ownRecords = inject(OwnRecordsPrefetch);
 
   token = '';
   /** The login dialog is up: "Login" opens no second one. */
@@ -58,6 +60,7 @@ export class StartPage {
     const { data } = await modal.onWillDismiss<AccessResult>();
     if (!data) return;
     this.token = data.token;
+    this.ownRecords.start(this.token);
     await this.nav.forward('/list', { token: this.token });
   }
 
