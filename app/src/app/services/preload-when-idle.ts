@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, shareReplay, switchMap } from 'rxjs';
+import { Observable, from, switchMap } from 'rxjs';
 
 /** How long the background fetch waits at most for an idle moment. */
 export const PRELOAD_IDLE_TIMEOUT_MS = 1000;
@@ -10,19 +10,15 @@ type IdleScope = {
   setTimeout: (callback: () => void, ms: number) => unknown;
 };
 
-/** Completes once the browser is idle (or after the timeout), shared by every caller. */
-export function whenIdle(scope: IdleScope = globalThis as unknown as IdleScope): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const done = () => {
-      subscriber.next();
-      subscriber.complete();
-    };
+/** Resolves once the browser is idle (or after the timeout). */
+export function whenIdle(scope: IdleScope = globalThis as unknown as IdleScope): Promise<void> {
+  return new Promise<void>((done) => {
     if (typeof scope.requestIdleCallback === 'function') {
-      scope.requestIdleCallback(done, { timeout: PRELOAD_IDLE_TIMEOUT_MS });
+      scope.requestIdleCallback(() => done(), { timeout: PRELOAD_IDLE_TIMEOUT_MS });
     } else {
-      scope.setTimeout(done, 200);
+      scope.setTimeout(() => done(), 200);
     }
-  }).pipe(shareReplay(1));
+  });
 }
 
 /**
@@ -32,9 +28,10 @@ export function whenIdle(scope: IdleScope = globalThis as unknown as IdleScope):
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
-  private readonly idle = whenIdle();
+  private idle: Promise<unknown> | undefined;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return this.idle.pipe(switchMap(() => load()));
+    this.idle ??= whenIdle();
+    return from(this.idle).pipe(switchMap(() => load()));
   }
 }
