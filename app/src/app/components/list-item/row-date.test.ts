@@ -21,6 +21,12 @@ describe('the date of a row', () => {
     [new Date(2100, 0, 1), '01/01/00'],
   ])('writes %s as %s', (date, text) => expect(rowDateText(date)).toBe(text));
 
+  it.each([0, 1, 99, 100, 9999, 10000])('writes the year %i as the general formatter does', (year) => {
+    const date = new Date(2000, 4, 6);
+    date.setFullYear(year);
+    expect(rowDateText(date)).toBe(formatDate(date, 'dd/MM/yy', 'en-US'));
+  });
+
   it.each([new Date(NaN), null, undefined, '2024-03-05'])('is empty for %s', (value) =>
     expect(rowDateText(value as unknown as Date)).toBe(''),
   );
