@@ -76,13 +76,18 @@ export async function keystrokeToRows(
       await page.keyboard.press('Backspace');
       await waitForExpression(page, rowsAre(all));
     }
-    const baseline = await page.evaluate(`(() => {
-      const keyed = Array.from({ length: ${items.length} }, (_, i) => ({ key: (i * 7919) % 1000003, i }));
-      const start = performance.now();
-      keyed.sort((a, b) => b.key - a.key);
-      return performance.now() - start;
-    })()`);
-    return { keystroke: median(times), baseline: baseline as number };
+    // The baseline is timed like the keystrokes: warmed up once, then the median of as many runs.
+    const sorts: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const t = (await page.evaluate(`(() => {
+        const keyed = Array.from({ length: ${items.length} }, (_, i) => ({ key: (i * 7919) % 1000003, i }));
+        const start = performance.now();
+        keyed.sort((a, b) => b.key - a.key);
+        return performance.now() - start;
+      })()`)) as number;
+      if (i > 0) sorts.push(t);
+    }
+    return { keystroke: median(times), baseline: median(sorts) };
   } finally {
     await tab.close();
   }

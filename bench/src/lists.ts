@@ -3,9 +3,8 @@
 // a key worked out beforehand (the least any ordering of them costs).
 import {
   DEFAULT_SORT,
-  deleteRepeatedPractices,
+  catalogueProcedures,
   filterPractices,
-  presortCatalogue,
   sortPractices,
   type SortOrder,
 } from '../../app/src/app/services/practice-list';
@@ -32,10 +31,10 @@ export function buildList(items: readonly PracticeItem[], searchTerm = ''): Prac
   return sortPractices(filterPractices(all, searchTerm), DEFAULT_SORT);
 }
 
-/** What the catalogue does: read, pre-sort, keep one record per procedure, filter, sort. */
+/** What the catalogue does: read, keep one record per procedure in the pre-sorted order, filter, sort. */
 export function buildCatalogue(items: readonly PracticeItem[]): { prefiltered: Practice[]; rows: Practice[] } {
   const all = readPractices(items);
-  const prefiltered = deleteRepeatedPractices(presortCatalogue(all));
+  const prefiltered = catalogueProcedures(all);
   return { prefiltered, rows: sortPractices(filterPractices(prefiltered, ''), DEFAULT_SORT) };
 }
 

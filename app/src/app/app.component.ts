@@ -1,33 +1,16 @@
 import { Component, DestroyRef, Injector, OnInit, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import {
-  addCircleOutline,
-  downloadOutline,
-  informationCircleOutline,
-  keyOutline,
-  listOutline,
-  logOutOutline,
-  personCircleOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { MainMenuComponent, type MenuEntry } from './components/main-menu/main-menu.component';
 import { Events } from './services/events.service';
 import { NavStateService } from './services/nav-state.service';
 import { closeScreenDialogs } from './services/overlays';
 import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
+import { MenuSwitch } from './services/menu-switch';
 import { ServerProvider } from './services/server.service';
 import { SignedInProfile } from './services/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
@@ -47,21 +30,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  styleUrl: 'app.component.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, MainMenuComponent],
 })
 export class AppComponent implements OnInit {
   private readonly events = inject(Events);
@@ -73,6 +42,7 @@ export class AppComponent implements OnInit {
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly profile = inject(SignedInProfile);
+  protected readonly menuSwitch = inject(MenuSwitch);
 
   token = '';
   appUserData: UserProfile | undefined;
@@ -83,23 +53,29 @@ export class AppComponent implements OnInit {
   private menuBusy = false;
   private profileRead: Promise<void> | undefined;
 
-  constructor() {
-    addIcons({
-      personOutline,
-      personCircleOutline,
-      listOutline,
-      addCircleOutline,
-      downloadOutline,
-      informationCircleOutline,
-      keyOutline,
-      logOutOutline,
-    });
-  }
-
   ngOnInit(): void {
     this.events.on('userdata:updated', ({ userData }) => this.keepUserData(userData), this.destroyRef);
     this.events.on('user:logged', ({ token }) => this.keepToken(token), this.destroyRef);
     this.events.on('user:deleted', () => this.forgetSignIn(), this.destroyRef);
+  }
+
+  protected choose(entry: MenuEntry): Promise<void> {
+    switch (entry) {
+      case 'list':
+        return this.goToList();
+      case 'export':
+        return this.exportEvaluations();
+      case 'create':
+        return this.goToCreate();
+      case 'about':
+        return this.goToAbout();
+      case 'register':
+        return this.goToRegister();
+      case 'password':
+        return this.goToChangePass();
+      case 'logout':
+        return this.goToLogout();
+    }
   }
 
   protected goToList(): Promise<void> {

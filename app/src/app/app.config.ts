@@ -8,7 +8,6 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import {
-  PreloadAllModules,
   RouteReuseStrategy,
   Router,
   provideRouter,
@@ -22,6 +21,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { AppUpdate } from './services/app-update';
 import { releaseScreensAfterOverlays } from './services/overlay-release';
+import { PreloadWhenIdle } from './services/preload-when-idle';
 import { followSystemTextSize } from './services/text-zoom';
 import { UnsentSender } from './services/unsent-sender';
 
@@ -41,11 +41,11 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No back-swipe anywhere: a swipe must never leave an evaluation by accident.
     provideIonicAngular({ swipeBackEnabled: false, ...hardwareBackSwitch() }),
-    // Every screen is prepared in the background once the entry screen is up.
+    // Every screen is prepared in the background once the entry screen is up and the browser idle.
     // A Back or Forward that the app refuses puts the browser back on the entry it came from.
     provideRouter(
       routes,
-      withPreloading(PreloadAllModules),
+      withPreloading(PreloadWhenIdle),
       withDisabledInitialNavigation(),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),

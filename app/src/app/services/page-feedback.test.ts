@@ -73,7 +73,11 @@ describe('PageFeedback', () => {
     expect(feedback.isLoading).toBe(true);
     presented.resolve();
     await flush();
-    expect(loadings.create).toHaveBeenCalledWith({ message: 'Espere, por favor...', cssClass: 'velmora-loading' });
+    expect(loadings.create).toHaveBeenCalledWith({
+      message: 'Espere, por favor...',
+      cssClass: 'velmora-loading',
+      animated: false,
+    });
     expect(overlay.dismiss).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();
 

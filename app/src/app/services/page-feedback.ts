@@ -57,7 +57,12 @@ export class PageFeedback {
 
   private async presentLoading(): Promise<void> {
     try {
-      const overlay = await this.loadings.create({ message: LOADING_MESSAGE, cssClass: LOADING_CSS_CLASS });
+      // No fades: on a slow phone the exit fade alone held the answer back by a fifth of a second.
+      const overlay = await this.loadings.create({
+        message: LOADING_MESSAGE,
+        cssClass: LOADING_CSS_CLASS,
+        animated: false,
+      });
       // A reply that came while the overlay was being made: it is never shown, so no entrance
       // and exit animations stand between the user and the answer.
       if (!this.loading) {

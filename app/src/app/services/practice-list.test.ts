@@ -1,6 +1,7 @@
 import {
   OrderedList,
   chooseSort,
+  catalogueProcedures,
   deleteRepeatedPractices,
   filterPractices,
   presortCatalogue,
@@ -248,6 +249,32 @@ describe('the catalogue', () => {
             .map((p) => p.id)
             .sort(),
         ).toEqual(list.map((p) => p.id).sort());
+    }
+  });
+
+  it('picks the same rows in the same order in one pass as pre-sorting and dropping repeats', () => {
+    const seed = Date.now() % 100_000;
+    console.log(`catalogue rows seed ${seed}`);
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    for (let round = 0; round < 60; round++) {
+      const odd = round % 5 === 0;
+      let id = 0;
+      const list = Array.from({ length: Math.floor(random() * 80) }, () =>
+        rec({
+          id: ++id,
+          name: pick(['Eco', 'eco', 'Biopsia', 'a:1', 'a', '', odd ? (7 as unknown as string) : 'Eco']),
+          scopeIndex: pick([0, 1, 4, -0, '4' as unknown as number, odd ? NaN : 2]),
+          target: pick(['Adultos', 'Adultos ', '1:a', '', 'Niños']),
+          date: pick([new Date(2024, 0, 1), new Date(2024, 5, 1), new Date(odd ? NaN : 5)]),
+        }),
+      );
+      const stepwise = deleteRepeatedPractices(presortCatalogue(list.slice())).map((p) => p.id);
+      expect(
+        catalogueProcedures(list).map((p) => p.id),
+        `seed ${seed}, round ${round}`,
+      ).toEqual(stepwise);
     }
   });
 

@@ -193,12 +193,44 @@ export function deleteRepeatedPractices(presorted: readonly Practice[]): Practic
 }
 
 /**
+ * The catalogue's rows: what `presortCatalogue` and then `deleteRepeatedPractices` give, in the same
+ * order, without sorting the repeats. The newest record of each name, scope index and target
+ * population (the first listed among equally new ones) is picked in one pass, and only those are
+ * pre-sorted. A record with a key that cannot be ordered (NaN) or texts that are not strings takes
+ * the two steps instead.
+ */
+export function catalogueProcedures(list: readonly Practice[]): Practice[] {
+  // Name, then target population, then scope index: maps of the texts themselves, as building one
+  // key text per record cost more than the sort it saves.
+  const places = new Map<string, Map<string, Map<number, number>>>();
+  const kept: Practice[] = [];
+  for (const practice of list) {
+    const { name, target } = practice;
+    const scopeIndex = Number(practice.scopeIndex);
+    const time = practice.date instanceof Date ? practice.date.getTime() : NaN;
+    if (typeof name !== 'string' || typeof target !== 'string' || Number.isNaN(scopeIndex) || Number.isNaN(time)) {
+      return deleteRepeatedPractices(presortCatalogue(list.slice()));
+    }
+    let byTarget = places.get(name);
+    if (byTarget === undefined) places.set(name, (byTarget = new Map()));
+    let byScope = byTarget.get(target);
+    if (byScope === undefined) byTarget.set(target, (byScope = new Map()));
+    const place = byScope.get(scopeIndex);
+    if (place === undefined) byScope.set(scopeIndex, kept.push(practice) - 1);
+    else if (time > kept[place].date.getTime()) kept[place] = practice;
+  }
+  return presortCatalogue(kept);
+}
+
+/**
  * The full list kept in one order between searches. The sort is stable, so the matches of a
  * search taken from the ordered list are in exactly the order that sorting them would give:
  * a keystroke then only filters. Call `changed()` whenever the full list changes.
  */
 export class OrderedList {
   private sorted: Practice[] | null = null;
+  /** The lower-case name of each record of `sorted`, at the same place. */
+  private lowered: string[] = [];
   private order: SortOrder | null = null;
 
   changed(): void {
@@ -209,8 +241,15 @@ export class OrderedList {
   search(all: readonly Practice[], searchTerm: string, order: SortOrder): Practice[] {
     if (!this.sorted || this.order?.sortField !== order.sortField || this.order.descending !== order.descending) {
       this.sorted = sortPractices(all.slice(), order);
+      this.lowered = this.sorted.map(lowerNameOf);
       this.order = { ...order };
     }
-    return filterPractices(this.sorted, searchTerm);
+    // The test of `filterPractices`, on names lowered once per order rather than once per keystroke.
+    const term = (searchTerm ?? '').toLowerCase();
+    if (term === '') return this.sorted.slice();
+    const matches: Practice[] = [];
+    const { sorted, lowered } = this;
+    for (let i = 0; i < sorted.length; i++) if (lowered[i].includes(term)) matches.push(sorted[i]);
+    return matches;
   }
 }

@@ -84,7 +84,7 @@ describe('procedure rows', () => {
 
     it('opens the evaluation screen with the record and the token, not as a new one', () => {
       const row = render(ListItemComponent, rec({ scopeIndex: 4 }), 'tk');
-      (row.el.querySelector('ion-item') as HTMLElement).click();
+      (row.el.querySelector('button') as HTMLElement).click();
       expect(nav.forward).toHaveBeenCalledWith('/summary/12', {
         procedure: 'Ecografía',
         target: 'Adultos',
@@ -131,7 +131,7 @@ describe('procedure rows', () => {
 
     it('opens the editor in create mode (in its address) with the record data and no token', () => {
       const row = render(ListexternalItemComponent, rec({ id: 31, scopeIndex: 4 }));
-      (row.el.querySelector('ion-item') as HTMLElement).click();
+      (row.el.querySelector('button') as HTMLElement).click();
       expect(nav.forward).toHaveBeenCalledWith('/practice/new/31', {
         procedure: 'Ecografía',
         target: 'Adultos',

@@ -1,6 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { checkmarkDoneCircle, cloudOfflineOutline, ellipsisHorizontalCircle, happy, warning } from 'ionicons/icons';
 import { NavStateService } from '../../services/nav-state.service';
@@ -27,7 +26,9 @@ const PROVISIONAL_ICON: RowIcon = { name: 'ellipsis-horizontal-circle', color: '
   selector: 'app-list-item',
   templateUrl: './list-item.component.html',
   styleUrl: './list-item.component.scss',
-  imports: [IonItem, IonIcon],
+  // A row of the list, for assistive technology as Ionic's item was.
+  host: { role: 'listitem' },
+  imports: [IonIcon],
 })
 export class ListItemComponent {
   private readonly nav = inject(NavStateService);

@@ -1,5 +1,4 @@
 import { Component, inject, input } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
 import { NavStateService } from '../../services/nav-state.service';
 import { rowDateText } from '../list-item/row-date';
 import { SCOPE_OTHER, scopeRowText, type Practice } from '../../services/records';
@@ -9,7 +8,7 @@ import { SCOPE_OTHER, scopeRowText, type Practice } from '../../services/records
   selector: 'app-listexternal-item',
   templateUrl: './listexternal-item.component.html',
   styleUrl: './listexternal-item.component.scss',
-  imports: [IonItem],
+  host: { role: 'listitem' },
 })
 export class ListexternalItemComponent {
   private readonly nav = inject(NavStateService);

@@ -28,8 +28,7 @@ import {
   DEFAULT_SORT,
   OrderedList,
   chooseSort,
-  deleteRepeatedPractices,
-  presortCatalogue,
+  catalogueProcedures,
   sortPractices,
   type Direction,
   type SortField,
@@ -116,13 +115,9 @@ export class CreatePage implements OnInit {
     }
   }
 
+  /** One row per procedure: the newest record of each name, scope index and target population. */
   prefilterPractices(): void {
-    presortCatalogue(this.allPractices);
-    this.deleteRepeatedPractices();
-  }
-
-  deleteRepeatedPractices(): void {
-    this.prefilteredPractices = deleteRepeatedPractices(this.allPractices);
+    this.prefilteredPractices = catalogueProcedures(this.allPractices);
     this.ordered.changed();
     this.filterPractices();
   }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { NavStateService, type NavState } from '../../services/nav-state.service';
+import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
 import { PageFeedback } from '../../services/page-feedback';
 import { writeDetail, type PracticeItem } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
@@ -88,6 +89,18 @@ describe('ListPage', () => {
       expect(names(page)).toEqual(['Reciente', 'Media', 'Antigua']);
       expect(feedback.showLoading).toHaveBeenCalledTimes(1);
       expect(feedback.dismissLoading).toHaveBeenCalledTimes(1);
+    });
+
+    it('takes the reply asked for as the sign-in ended, and asks again on a reload', async () => {
+      TestBed.inject(OwnRecordsPrefetch).start('tk');
+      server.getPractices.mockResolvedValue([item(9, 'Otra')]);
+      const page = await openList();
+      expect(server.getPractices).toHaveBeenCalledTimes(1);
+      expect(names(page)).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
+      expect([feedback.showLoading.mock.calls.length, feedback.dismissLoading.mock.calls.length]).toEqual([1, 1]);
+      await page.getPractices();
+      expect(server.getPractices).toHaveBeenCalledTimes(2);
+      expect(names(page)).toEqual(['Otra']);
     });
 
     it('reads the token from the store when none is handed over', async () => {

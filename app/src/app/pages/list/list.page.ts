@@ -24,6 +24,7 @@ import { AnimatedFabDirective } from '../../directives/animated-fab/animated-fab
 import { FillRowsDirective } from '../../directives/fill-rows/fill-rows.directive';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { NavStateService } from '../../services/nav-state.service';
+import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   DEFAULT_SORT,
@@ -76,6 +77,7 @@ export class ListPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(PageFeedback);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefetched = inject(OwnRecordsPrefetch);
   private readonly stateToken = this.nav.take()?.token ?? '';
 
   allPractices: Practice[] = [];
@@ -106,7 +108,8 @@ export class ListPage implements OnInit {
   async getPractices(): Promise<void> {
     this.showLoading();
     try {
-      const items = await this.server.getPractices(this.token, 1);
+      // Right after a sign-in the request went out while this screen was being made.
+      const items = await (this.prefetched.take(this.token) ?? this.server.getPractices(this.token, 1));
       // A failed reload keeps the last full list, so the rows stay searchable.
       this.allPractices = readPractices(items);
       this.ordered.changed();

@@ -1,10 +1,11 @@
 /**
  * How many rows of a long list are drawn. Only the first page is drawn at first, and a page
  * more each time the user scrolls near the end, so that a search or a new order with
- * thousands of records redraws a few dozen rows instead of all of them.
+ * thousands of records redraws a few dozen rows instead of all of them. A page is a phone's
+ * screen of rows and half as many again; a taller window asks for more (see FillRowsDirective).
  */
 export class RowWindow<T = unknown> {
-  static readonly PAGE = 25;
+  static readonly PAGE = 15;
 
   private limit = RowWindow.PAGE;
   /** The rows drawn: the first `limit` of the list last shown. */

@@ -201,6 +201,10 @@ export class FakeServer {
     this.calls.push(['resetPassword', email]);
     return this.reply();
   }
+  getPractices(token: string, own: number) {
+    this.calls.push(['getPractices', token, own]);
+    return Promise.resolve([]);
+  }
 }
 
 export function profile(over: Partial<UserProfile> = {}): UserProfile {

@@ -11,7 +11,8 @@ describe('StartPage', () => {
   async function login(result: { data?: unknown }): Promise<StartPage> {
     const page = createScreen(() => new StartPage());
     const done = page['openLogin']();
-    await settle();
+    // The dialog's code is fetched first.
+    for (let i = 0; i < 100 && fakes.modals.created.length === 0; i++) await settle();
     fakes.modals.created[0].result.resolve(result);
     await done;
     return page;
@@ -24,11 +25,13 @@ describe('StartPage', () => {
       'tok',
     ]);
     expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok' }]]);
+    // The list's records are asked for as the dialog closes, with the new token.
+    expect(fakes.server.calls).toEqual([['getPractices', 'tok', 1]]);
   });
 
   it('stays when the login dialog is closed without signing in', async () => {
     const page = await login({});
-    expect([fakes.nav.calls, page.token]).toEqual([[], '']);
+    expect([fakes.nav.calls, page.token, fakes.server.calls]).toEqual([[], '', []]);
   });
 
   it.each([

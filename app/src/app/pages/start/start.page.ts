@@ -8,8 +8,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
+import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/overlays';
-import { AccessPage, type AccessResult } from '../access/access.page';
+import type { AccessResult } from '../access/access.page';
 
 @Component({
   selector: 'app-start',
@@ -21,6 +22,7 @@ export class StartPage {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavStateService);
   private readonly menuSwitch = inject(MenuSwitch);
+  private readonly ownRecords = inject(OwnRecordsPrefetch);
 
   token = '';
   /** The login dialog is up: "Login" opens no second one. */
@@ -45,6 +47,9 @@ export class StartPage {
   }
 
   private async login(): Promise<void> {
+    // The dialog's code stays out of the entry screen's own download; the router has fetched it
+    // in the background by the time anyone taps "Login".
+    const { AccessPage } = await import('../access/access.page');
     const modal = await this.modals.create({
       component: AccessPage,
       id: LOGIN_MODAL_ID,
@@ -55,6 +60,7 @@ export class StartPage {
     const { data } = await modal.onWillDismiss<AccessResult>();
     if (!data) return;
     this.token = data.token;
+    this.ownRecords.start(this.token);
     await this.nav.forward('/list', { token: this.token });
   }
 

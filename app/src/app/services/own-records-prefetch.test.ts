@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { OwnRecordsPrefetch, PREFETCH_KEPT_MS } from './own-records-prefetch';
+import type { PracticeItem } from './records';
+import { ServerProvider } from './server.service';
+
+describe('the own records asked for ahead of the list', () => {
+  let getPractices: ReturnType<typeof vi.fn>;
+  let prefetch: OwnRecordsPrefetch;
+  const reply: PracticeItem[] = [{ id: 1, name: 'Ecografía', detail: '' }];
+
+  beforeEach(() => {
+    getPractices = vi.fn(async () => reply);
+    TestBed.configureTestingModule({ providers: [{ provide: ServerProvider, useValue: { getPractices } }] });
+    prefetch = TestBed.inject(OwnRecordsPrefetch);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the request at once and hands its reply over once, to the same token', async () => {
+    prefetch.start('tk');
+    expect(getPractices).toHaveBeenCalledExactlyOnceWith('tk', 1);
+    await expect(prefetch.take('tk')).resolves.toBe(reply);
+    expect(prefetch.take('tk')).toBeUndefined();
+  });
+
+  it('hands nothing over to another token, and forgets the reply', () => {
+    prefetch.start('tk');
+    expect(prefetch.take('otro')).toBeUndefined();
+    expect(prefetch.take('tk')).toBeUndefined();
+  });
+
+  it('hands nothing over once the reply is old, nor without a request', () => {
+    expect(prefetch.take('tk')).toBeUndefined();
+    vi.useFakeTimers();
+    prefetch.start('tk');
+    vi.advanceTimersByTime(PREFETCH_KEPT_MS + 1);
+    expect(prefetch.take('tk')).toBeUndefined();
+  });
+
+  it('keeps a failure for the taker, and reports none when nobody takes it', async () => {
+    getPractices.mockRejectedValueOnce(new Error('caída'));
+    prefetch.start('tk');
+    await expect(prefetch.take('tk')).rejects.toThrow('caída');
+    getPractices.mockRejectedValueOnce(new Error('caída'));
+    prefetch.start('tk');
+    await new Promise((done) => setTimeout(done));
+  });
+});

@@ -1,0 +1,32 @@
+import { Injectable, inject } from '@angular/core';
+import type { PracticeItem } from './records';
+import { ServerProvider } from './server.service';
+
+/** A reply asked for ahead of the list is taken only this soon after. */
+export const PREFETCH_KEPT_MS = 10_000;
+
+/**
+ * The user's own records asked for as a sign-in ends, while the list is still being made: its
+ * request then overlaps the screen's creation instead of waiting for it. The same request as
+ * the list's own, sent after the sign-in and profile replies, so the three keep their order.
+ */
+@Injectable({ providedIn: 'root' })
+export class OwnRecordsPrefetch {
+  private readonly server = inject(ServerProvider);
+  private pending: { token: string; at: number; reply: Promise<PracticeItem[]> } | undefined;
+
+  start(token: string): void {
+    const reply = this.server.getPractices(token, 1);
+    // The list that takes the reply handles its failure; one never taken must not be reported.
+    reply.catch(() => undefined);
+    this.pending = { token, at: Date.now(), reply };
+  }
+
+  /** The reply asked for with `token` a moment ago, once; otherwise nothing (the list asks itself). */
+  take(token: string): Promise<PracticeItem[]> | undefined {
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!pending || pending.token !== token || Date.now() - pending.at > PREFETCH_KEPT_MS) return undefined;
+    return pending.reply;
+  }
+}
