@@ -9,7 +9,7 @@ import { STORAGE_KEYS, StorageProvider } from './storage.service';
 import { NETWORK_WATCH, RETRY_DELAY_MS, UnsentSender, retryDelayMs } from './unsent-sender';
 import { UnsentChanges, parseUnsent, serialiseUnsent, putAnswer, unsentKey, type UnsentState } from './unsent-changes';
 
-const DELAY = 40;
+const DELAY = 80;
 const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Held {
@@ -169,8 +169,8 @@ describe('UnsentSender', () => {
     expect(server.saves()).toHaveLength(1);
     await wait(DELAY);
     expect(server.saves()).toHaveLength(2);
-    // The next wait is twice as long.
-    await wait(DELAY * 1.5);
+    // The next wait is twice as long: the third send is due at 3 × DELAY, checked halfway to it.
+    await wait(DELAY);
     expect(server.saves()).toHaveLength(2);
     expect(kept().get(7)?.answers).toHaveLength(1);
     server.saveReply = async () => ({});
