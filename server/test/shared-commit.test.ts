@@ -94,7 +94,8 @@ async function turns(count: number): Promise<void> {
 
 describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
   it('in a batch with one failing write and one failing transaction, the others are acknowledged and stored', async () => {
-    const { db, file, commits } = await open();
+    // No age limit: on a loaded machine the batch could otherwise be cut by time, not by an empty queue.
+    const { db, file, commits } = await open({ maxBatchAgeMs: 60_000 });
     const tags = Array.from({ length: 12 }, (_, i) => `nota-${String(i).padStart(2, '0')}`);
     const writes = [
       ...tags.map((tag) => notes(db).insertInto('notes').values({ tag }).execute()),
@@ -145,7 +146,7 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
 
   it('writes that arrive while a commit is under way wait for the next one, and share it', async () => {
     const gate = commitGate();
-    const { db, file, commits } = await open({ beforeCommit: () => gate.wait() });
+    const { db, file, commits } = await open({ beforeCommit: () => gate.wait(), maxBatchAgeMs: 60_000 });
     gate.close();
     const first = notes(db).insertInto('notes').values({ tag: 'primera' }).execute();
     await turns(3);
