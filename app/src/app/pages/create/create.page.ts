@@ -38,7 +38,7 @@ import { readPractices, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { RowWindow } from '../list/row-window';
-import { askSortChoice } from '../list/sort-dialog';
+import { SortDialog } from '../list/sort-dialog';
 
 /** The procedures other users have evaluated, one row per name, scope and population. */
 @Component({
@@ -73,6 +73,7 @@ export class CreatePage implements OnInit {
   private readonly nav = inject(NavStateService);
   private readonly tokens = inject(TokenSource);
   private readonly alerts = inject(AlertController);
+  private readonly sortDialog = new SortDialog(this.alerts);
   private readonly feedback = inject(PageFeedback);
 
   allPractices: Practice[] = [];
@@ -85,7 +86,6 @@ export class CreatePage implements OnInit {
   descending: Direction = DEFAULT_SORT.descending;
   protected readonly window = new RowWindow<Practice>();
   private readonly ordered = new OrderedList();
-  private sortOpen = false;
 
   constructor() {
     addIcons({ add, funnelOutline });
@@ -135,15 +135,7 @@ export class CreatePage implements OnInit {
   }
 
   async selectSort(): Promise<void> {
-    // One sort dialog at a time: a second tap on "Reordenar" while it is up opens nothing.
-    if (this.sortOpen) return;
-    this.sortOpen = true;
-    let choice;
-    try {
-      choice = await askSortChoice(this.alerts);
-    } finally {
-      this.sortOpen = false;
-    }
+    const choice = await this.sortDialog.ask();
     if (choice === undefined) return;
     ({ sortField: this.sortField, descending: this.descending } = chooseSort(this.order(), choice));
     this.window.reset();

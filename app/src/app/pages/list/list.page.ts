@@ -39,7 +39,7 @@ import { parseDateText, readPractices, type Practice } from '../../services/reco
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { RowWindow } from './row-window';
-import { askSortChoice } from './sort-dialog';
+import { SortDialog } from './sort-dialog';
 
 /** The signed-in user's own evaluations: search, sort, pull to reload, open one. */
 @Component({
@@ -75,6 +75,7 @@ export class ListPage implements OnInit {
   private readonly nav = inject(NavStateService);
   private readonly tokens = inject(TokenSource);
   private readonly alerts = inject(AlertController);
+  private readonly sortDialog = new SortDialog(this.alerts);
   private readonly feedback = inject(PageFeedback);
   private readonly destroyRef = inject(DestroyRef);
   private readonly prefetched = inject(OwnRecordsPrefetch);
@@ -90,7 +91,6 @@ export class ListPage implements OnInit {
   /** Only the first rows of `practices` are drawn; more follow as the user scrolls. */
   protected readonly window = new RowWindow<Practice>();
   private readonly ordered = new OrderedList();
-  private sortOpen = false;
 
   constructor() {
     addIcons({ add, funnelOutline });
@@ -140,15 +140,7 @@ export class ListPage implements OnInit {
   }
 
   async selectSort(): Promise<void> {
-    // One sort dialog at a time: a second tap on "Reordenar" while it is up opens nothing.
-    if (this.sortOpen) return;
-    this.sortOpen = true;
-    let choice;
-    try {
-      choice = await askSortChoice(this.alerts);
-    } finally {
-      this.sortOpen = false;
-    }
+    const choice = await this.sortDialog.ask();
     if (choice === undefined) return;
     ({ sortField: this.sortField, descending: this.descending } = chooseSort(this.order(), choice));
     this.window.reset();

@@ -31,6 +31,23 @@ export async function askSortChoice(alerts: AlertController): Promise<SortField 
   return role === CHOSEN ? data : undefined;
 }
 
+/** The sort dialog of one screen, one at a time: a second tap on "Reordenar" while it is up opens nothing. */
+export class SortDialog {
+  private open = false;
+
+  constructor(private readonly alerts: AlertController) {}
+
+  async ask(): Promise<SortField | undefined> {
+    if (this.open) return undefined;
+    this.open = true;
+    try {
+      return await askSortChoice(this.alerts);
+    } finally {
+      this.open = false;
+    }
+  }
+}
+
 /** Arrow keys move the focus to the neighbouring choice, round the ends, and choose nothing. */
 export function moveBetweenChoices(event: KeyboardEvent): void {
   const step = NEXT_KEYS.has(event.key) ? 1 : PREVIOUS_KEYS.has(event.key) ? -1 : 0;
