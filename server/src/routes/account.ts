@@ -4,6 +4,7 @@ import { deleteAccount, readAccountData } from '../db/repositories/account.ts';
 import { findUserById } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { AccountExport, DeleteAccountBody } from '../schemas/account.ts';
+import { toProfile } from './user.ts';
 
 const WRONG_PASSWORD = 'La contraseña no es correcta; no se ha eliminado nada';
 const EXPORT_FILE_NAME = 'velmora-mis-datos.json';
@@ -21,14 +22,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return {
         exportedAt: new Date(app.now()).toISOString(),
         profile: {
-          id: user.id,
-          name: user.name,
-          email: user.email,
-          birthDate: user.birth_date,
-          gender: user.gender,
-          specialtyId: user.specialty_id,
-          experienceYears: user.experience_years,
-          studies: user.studies,
+          ...toProfile(user),
           createdAt: new Date(user.created_at).toISOString(),
           updatedAt: new Date(user.updated_at).toISOString(),
         },

@@ -11,7 +11,7 @@ import { CreatedReply, Profile, ProfileBody, RegisterBody } from '../schemas/use
 /** The value that means "years not given" (an unreadable number field arrives as null). */
 const NO_EXPERIENCE_YEARS = 99;
 
-function toProfile(user: User): Profile {
+export function toProfile(user: User): Profile {
   return {
     id: user.id,
     name: user.name,
