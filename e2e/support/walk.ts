@@ -305,7 +305,7 @@ class Walker {
   /** The token of the latest password change, as read off the wire. */
   private passwordToken: string | undefined;
   private readonly ended = new Map<string, number>();
-  private readonly tokenUses: { token: string; at: number; what: string; checks: number; request: Request }[] = [];
+  private readonly tokenUses: { token: string; at: number; what: string }[] = [];
   private seq = 0;
   private readonly creations = new Map<Request, StoredRecord>();
   private readonly refused = new Set<string>();
@@ -349,10 +349,6 @@ class Walker {
       if (url.pathname === '/velmora/user/password' && response.ok())
         for (const t of this.issued) if (!this.ended.has(t) && t !== this.passwordToken) this.ended.set(t, at);
       try {
-        if (/^\/velmora\/(login|user\/password)$/.test(url.pathname) && response.ok()) {
-          const body = (await response.json()) as { token?: unknown };
-          if (typeof body.token === 'string') this.issued.add(body.token);
-        }
         const created = this.creations.get(request);
         if (created && response.status() === 201) {
           const body = (await response.json()) as { id?: unknown };
@@ -366,23 +362,13 @@ class Walker {
     });
   }
 
-  /** Tokens sent so far, checked once the replies that issue tokens have been read. */
-  private async checkTokens(final = false): Promise<void> {
+  /** Tokens sent so far: each issued by a reply seen on the wire, and not ended before its use. */
+  private checkTokens(): void {
     for (const use of this.tokenUses.splice(0)) {
       const ended = this.ended.get(use.token);
-      if (!this.issued.has(use.token)) {
-        // The reply that issued it may be read a moment after the token's first use, or never, when
-        // a reload took the page away while the app had already stored it: a token the service
-        // accepts was issued by it.
-        const reply = await Promise.race([
-          use.request.response().catch(() => null),
-          new Promise<null>((resolve) => setTimeout(() => resolve(null), 200)),
-        ]);
-        const status = reply?.status() ?? 0;
-        if (status >= 200 && status < 300) this.issued.add(use.token);
-        else if (!final && ++use.checks < 4) this.tokenUses.push(use);
-        else this.breaks.push(new InvariantBreak('token', `${use.what} with a token never issued`));
-      } else if (ended !== undefined && use.at > ended)
+      if (!this.issued.has(use.token))
+        this.breaks.push(new InvariantBreak('token', `${use.what} with a token never issued`));
+      else if (ended !== undefined && use.at > ended)
         this.breaks.push(new InvariantBreak('token', `${use.what} with a token that had ended`));
     }
   }
@@ -393,7 +379,7 @@ class Walker {
     const at = ++this.seq;
     const token = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1];
     if (token !== undefined) {
-      this.tokenUses.push({ token, at, what: `${request.method()} ${url.pathname}`, checks: 0, request });
+      this.tokenUses.push({ token, at, what: `${request.method()} ${url.pathname}` });
       if (url.pathname === '/velmora/logout' && !this.ended.has(token)) this.ended.set(token, at);
     }
     let body: { name?: unknown; detail?: unknown } = {};
@@ -720,7 +706,7 @@ class Walker {
 
   /** Every promise, after a step. */
   async check(): Promise<void> {
-    await this.checkTokens();
+    this.checkTokens();
     const broken = this.breaks.shift();
     if (broken) throw broken;
     if (this.errors.length > 0) throw new InvariantBreak('uncaught error', this.errors.join(' | '));
@@ -883,7 +869,7 @@ class Walker {
     for (const row of rows)
       if (!names.has(row))
         throw new InvariantBreak('final list', `the list shows "${row}", which the service does not hold`);
-    await this.checkTokens(true);
+    this.checkTokens();
     const broken = this.breaks.shift();
     if (broken) throw broken;
   }
