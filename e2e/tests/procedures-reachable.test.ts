@@ -151,7 +151,7 @@ describe('every record reachable on a tall window', () => {
     const sorted = (key: (p: PracticeItem) => number | string) =>
       [...order].sort((a, b) => (key(a) > key(b) ? -1 : key(a) < key(b) ? 1 : 0));
     order = sorted(keys['Fecha']);
-    expect(numbers(await rowTexts(page))).toEqual(numbers(order.map((p) => p.name)));
+    await expect.poll(async () => numbers(await rowTexts(page))).toEqual(numbers(order.map((p) => p.name)));
 
     const sortButton = currentPage(page).getByRole('button', { name: 'Reordenar' });
     // From "Fecha", the first choice: Down moves on, Up goes round the end; Enter or Space chooses.
@@ -180,7 +180,9 @@ describe('every record reachable on a tall window', () => {
       await page.keyboard.press(chooser);
       await dialog.waitFor({ state: 'detached' });
       order = sorted(keys[choice]);
-      expect(numbers(await rowTexts(page)), choice).toEqual(numbers(order.map((p) => p.name)));
+      // Rows come a page at a time after a sort until the tall window is full.
+      const expected = numbers(order.map((p) => p.name));
+      await expect.poll(async () => numbers(await rowTexts(page)), { message: choice }).toEqual(expected);
     }
   });
 });
