@@ -40,6 +40,9 @@ describe('evaluating with a failing network', () => {
 
   const answerSends = () => app.proxy.count('POST', '/velmora/answers');
   const updates = () => app.proxy.count('PUT', '/velmora/practices/');
+  // The first case's last total can still be on its way when the next case starts.
+  const updatesOf = (id: number) =>
+    app.proxy.seen.filter((r) => r.method === 'PUT' && r.path === `/velmora/practices/${id}`).length;
 
   it('sends a failing rating ten times with one message, and stores it once the network is back', async () => {
     const { page } = app;
@@ -83,7 +86,7 @@ describe('evaluating with a failing network', () => {
 
   it('says when the stored ratings cannot be loaded, and writes no total over the stored one', async () => {
     const { page } = app;
-    const updates0 = updates();
+    const updates0 = updatesOf(ids[UNLOADED]);
     app.proxy.set({ kind: 'status500', match: on('GET', '/velmora/answers') });
     await page.getByText(UNLOADED, { exact: true }).locator('visible=true').first().click();
     await waitForScreen(page, 'Evaluación');
@@ -101,7 +104,7 @@ describe('evaluating with a failing network', () => {
     await page.waitForTimeout(1500);
     app.proxy.clear();
 
-    expect(updates() - updates0).toBe(0);
+    expect(updatesOf(ids[UNLOADED]) - updates0).toBe(0);
     const stored = (await getPractices(app.service.url, user.token, 1)).find((p) => p.id === ids[UNLOADED])!;
     expect(JSON.parse(stored.detail)).toMatchObject({ value: 9, full: 0 });
     const answers = await getAnswers(app.service.url, user.token, ids[UNLOADED]);
