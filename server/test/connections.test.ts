@@ -1,6 +1,6 @@
 // Timeouts and the per-peer connection cap, over real sockets on loopback.
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DB_KIND, buildTestApp } from './helper.ts';
 
 async function listening(env: Record<string, string>): Promise<number> {
@@ -16,9 +16,18 @@ interface Connection {
   closed: Promise<string>;
 }
 
+// Every client socket is ended after its test: the service's close waits for kept-alive connections
+// that were not idle when it began, and a loaded machine can leave one so.
+const clients = new Set<net.Socket>();
+afterEach(() => {
+  for (const socket of clients) socket.destroy();
+  clients.clear();
+});
+
 function connect(port: number, from: string): Promise<Connection> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    clients.add(socket);
     let received = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (received += chunk));
