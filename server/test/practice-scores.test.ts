@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database.ts';
 import { down } from '../src/db/migrations/2026-12-25T06-00_practice-scores.ts';
+import { scoreColumns } from '../src/db/repositories/practice-scores.ts';
 import type { Database } from '../src/db/types.ts';
 import { DB_KIND, authorised, buildTestApp, createPractice, detail, signUp } from './helper.ts';
 
@@ -64,6 +65,40 @@ describe('the stored scores of a record', () => {
       complete: 0,
       ratings: '55555555555055555555',
     });
+  });
+
+  it('equal a scoring of all stored answers after every save, parallel saves of one record included', async () => {
+    const seed = Number(process.env['SCORES_SEED'] ?? Date.now() % 1_000_000);
+    console.log(`stored scores walk, seed ${seed}`);
+    let state = seed;
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+    const { app } = await buildTestApp();
+    const user = await signUp(app);
+    const ids = [await createPractice(app, user.token), await createPractice(app, user.token)];
+    for (let step = 0; step < 40; step++) {
+      const id = ids[next(2)]!;
+      // Up to four saves at once, some of them on the same statement.
+      const saves = Array.from({ length: 1 + next(4) }, () => ({
+        practiceId: id,
+        questionSection: 1 + next(4),
+        questionNumber: 1 + next(5),
+        answerValue: next(6),
+      }));
+      const replies = await Promise.all(
+        saves.map((body) => authorised(app, user.token, 'POST', '/velmora/answers', body)),
+      );
+      expect(replies.map((r) => r.statusCode)).toEqual(saves.map(() => 200));
+      const stored = await app.db
+        .selectFrom('answers')
+        .select(['question_section as section', 'question_number as number', 'answer_value as value'])
+        .where('practice_id', '=', id)
+        .execute();
+      const { procedure_key: _key, ...scores } = await columns(app.db, id);
+      expect(scores, `seed ${seed}, step ${step}`).toEqual(scoreColumns(stored));
+    }
   });
 
   it('keep the procedure key with every record write: case and blanks do not count, accents do', async () => {

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../types.ts';
-import { lockOwnPractice, rescorePractice } from './practice-scores.ts';
+import { compiledOnce } from '../compiled-once.ts';
+import { lockOwnPractice, scoresWithRating, storeScores } from './practice-scores.ts';
 
 export interface AnswerItem {
   practiceId: number;
@@ -73,13 +74,67 @@ export async function saveAnswer(
   now: number,
 ): Promise<AnswerItem | undefined> {
   // The record's scores are written in the same transaction as the answer, under the record's lock.
+  // Its ratings text holds every stored answer's rating, so only the saved one's digit changes.
   return db.transaction().execute(async (trx) => {
-    if (!(await lockOwnPractice(trx, userId, input.practiceId, now))) return undefined;
+    const ratings = await lockOwnPractice(trx, userId, input.practiceId, now);
+    if (ratings === undefined) return undefined;
     const saved = await upsertAnswer(trx, userId, input, now);
-    if (saved) await rescorePractice(trx, input.practiceId);
+    if (!saved) return undefined;
+    const scores = scoresWithRating(ratings, {
+      section: saved.questionSection,
+      number: saved.questionNumber,
+      value: saved.answerValue,
+    });
+    await storeScores(trx, input.practiceId, scores);
     return saved;
   });
 }
+
+/** Inserts the answer only on a record of the user, in one statement, so that no race slips between. */
+function upsertQuery(keepComment: boolean) {
+  return compiledOnce(
+    (
+      db,
+      section: number,
+      number: number,
+      value: number,
+      text: string | null,
+      now: number,
+      practiceId: number,
+      userId: number,
+    ) =>
+      db
+        .insertInto('answers')
+        .columns(['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text', 'updated_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('practices')
+            .select([
+              'id',
+              // Casts give PostgreSQL the parameters' types, which a SELECT list does not tell it.
+              eb.cast<number>(eb.val(section), 'integer').as('question_section'),
+              eb.cast<number>(eb.val(number), 'integer').as('question_number'),
+              eb.cast<number>(eb.val(value), 'integer').as('answer_value'),
+              eb.cast<string | null>(eb.val(text), 'text').as('answer_text'),
+              eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
+            ])
+            .where('id', '=', practiceId)
+            .where('user_id', '=', userId),
+        )
+        .onConflict((oc) =>
+          oc.columns(['practice_id', 'question_section', 'question_number']).doUpdateSet((eb) => ({
+            answer_value: eb.ref('excluded.answer_value'),
+            updated_at: eb.ref('excluded.updated_at'),
+            ...(keepComment ? {} : { answer_text: eb.ref('excluded.answer_text') }),
+          })),
+        )
+        .returning(COLUMNS),
+  );
+}
+
+// Without answerText the stored comment stays; with it, it is replaced (or cleared when empty).
+const upsertKeepingComment = upsertQuery(true);
+const upsertWithComment = upsertQuery(false);
 
 async function upsertAnswer(
   db: Transaction<Database>,
@@ -88,33 +143,16 @@ async function upsertAnswer(
   now: number,
 ): Promise<AnswerItem | undefined> {
   const text = input.answerText === undefined || input.answerText === '' ? null : input.answerText;
-  // One statement: the row is inserted only when the record belongs to the user (no gap for a race).
-  const row = await db
-    .insertInto('answers')
-    .columns(['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text', 'updated_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('practices')
-        .select([
-          'id',
-          // Casts give PostgreSQL the parameters' types, which a SELECT list does not tell it.
-          eb.cast<number>(eb.val(input.questionSection), 'integer').as('question_section'),
-          eb.cast<number>(eb.val(input.questionNumber), 'integer').as('question_number'),
-          eb.cast<number>(eb.val(input.answerValue), 'integer').as('answer_value'),
-          eb.cast<string | null>(eb.val(text), 'text').as('answer_text'),
-          eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
-        ])
-        .where('id', '=', input.practiceId)
-        .where('user_id', '=', userId),
-    )
-    .onConflict((oc) =>
-      oc.columns(['practice_id', 'question_section', 'question_number']).doUpdateSet((eb) => ({
-        answer_value: eb.ref('excluded.answer_value'),
-        updated_at: eb.ref('excluded.updated_at'),
-        ...(input.answerText === undefined ? {} : { answer_text: eb.ref('excluded.answer_text') }),
-      })),
-    )
-    .returning(COLUMNS)
-    .executeTakeFirst();
+  const query = input.answerText === undefined ? upsertKeepingComment : upsertWithComment;
+  const [row] = await query.rows(
+    db,
+    input.questionSection,
+    input.questionNumber,
+    input.answerValue,
+    text,
+    now,
+    input.practiceId,
+    userId,
+  );
   return row ? toItem(row) : undefined;
 }

@@ -12,6 +12,7 @@ import {
   type RatedAnswer,
 } from '@velmora/scoring';
 import type { Kysely, Transaction } from 'kysely';
+import { compiledOnce } from '../compiled-once.ts';
 import type { Database } from '../types.ts';
 
 /** The key of a record's procedure, hashed so that the index holds short values whatever the name's length. */
@@ -61,33 +62,79 @@ export function ratingsText(answers: readonly RatedAnswer[]): string {
 /** Score columns of a record without answers. */
 export const NO_SCORES: ScoreColumns = scoreColumns([]);
 
+/** Where a statement's digit sits in the ratings text; undefined for a statement the questionnaire lacks. */
+function ratingPosition(section: number, number: number): number | undefined {
+  if (!Number.isInteger(section) || !Number.isInteger(number)) return undefined;
+  if (section < 1 || section > 4 || number < 1 || number > STATEMENTS_PER_SECTION) return undefined;
+  return (section - 1) * STATEMENTS_PER_SECTION + number - 1;
+}
+
+/** The answers that a ratings text stands for: one per statement, 0 where unrated. */
+export function answersOfRatings(ratings: string): RatedAnswer[] {
+  const answers: RatedAnswer[] = [];
+  for (let i = 0; i < STATEMENT_COUNT; i++) {
+    const value = Number(ratings[i] ?? '0');
+    answers.push({
+      section: Math.floor(i / STATEMENTS_PER_SECTION) + 1,
+      number: (i % STATEMENTS_PER_SECTION) + 1,
+      value,
+    });
+  }
+  return answers;
+}
+
+/** The score columns once one statement's rating is replaced; its digit is all that changes. */
+export function scoresWithRating(ratings: string, answer: RatedAnswer): ScoreColumns {
+  const position = ratingPosition(answer.section, answer.number);
+  const digits = ratings.padEnd(STATEMENT_COUNT, '0').slice(0, STATEMENT_COUNT);
+  if (position === undefined) return scoreColumns(answersOfRatings(digits));
+  const digit = isRating(answer.value) ? String(answer.value) : '0';
+  return scoreColumns(answersOfRatings(digits.slice(0, position) + digit + digits.slice(position + 1)));
+}
+
 /**
- * Takes the record's row lock (on PostgreSQL; SQLite writes one at a time anyway) and marks it
- * written, so that concurrent answer saves of one record score it one after another.
- * False when the record is not the user's.
+ * Takes the record's row lock (on PostgreSQL; SQLite writes one at a time anyway), marks it
+ * written, and gives its ratings as they stand, so that concurrent answer saves of one record
+ * score it one after another. Undefined when the record is not the user's.
  */
 export async function lockOwnPractice(
   trx: Transaction<Database>,
   userId: number,
   practiceId: number,
   now: number,
-): Promise<boolean> {
-  const row = await trx
+): Promise<string | undefined> {
+  const [row] = await lockOwn.rows(trx, now, practiceId, userId);
+  return row?.ratings;
+}
+
+const lockOwn = compiledOnce((db, now: number, practiceId: number, userId: number) =>
+  db
     .updateTable('practices')
     .set({ written_at: now })
     .where('id', '=', practiceId)
     .where('user_id', '=', userId)
-    .returning('id')
-    .executeTakeFirst();
-  return row !== undefined;
-}
+    .returning('ratings'),
+);
 
-/** Scores a record from its stored answers into its columns. */
-export async function rescorePractice(db: Kysely<Database> | Transaction<Database>, practiceId: number): Promise<void> {
-  const answers = await db
-    .selectFrom('answers')
-    .select(['question_section as section', 'question_number as number', 'answer_value as value'])
-    .where('practice_id', '=', practiceId)
-    .execute();
-  await db.updateTable('practices').set(scoreColumns(answers)).where('id', '=', practiceId).execute();
+const writeScores = compiledOnce(
+  (db, id: number, total: number, a: number, b: number, c: number, d: number, complete: number, ratings: string) =>
+    db
+      .updateTable('practices')
+      .set({ total_points: total, points_a: a, points_b: b, points_c: c, points_d: d, complete, ratings })
+      .where('id', '=', id),
+);
+
+/** Writes a record's score columns. */
+export async function storeScores(trx: Transaction<Database>, practiceId: number, s: ScoreColumns): Promise<void> {
+  await writeScores.rows(
+    trx,
+    practiceId,
+    s.total_points,
+    s.points_a,
+    s.points_b,
+    s.points_c,
+    s.points_d,
+    s.complete,
+    s.ratings,
+  );
 }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { RecordCaps } from '../../config.ts';
+import { compiledOnce } from '../compiled-once.ts';
 import { isPostgres } from '../dialect.ts';
 import type { Database } from '../types.ts';
 import { NO_SCORES, procedureKeyOf } from './practice-scores.ts';
@@ -158,6 +159,32 @@ export async function insertPractice(
   return row.id;
 }
 
+const updateOwn = compiledOnce(
+  (
+    db,
+    name: string,
+    detail: string,
+    specialtyId: number,
+    now: number,
+    procedureKey: string,
+    id: number,
+    userId: number,
+  ) =>
+    db
+      .updateTable('practices')
+      .set({
+        name,
+        detail,
+        specialty_id: specialtyId,
+        updated_at: now,
+        procedure_key: procedureKey,
+        written_at: now,
+      })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(['id', 'name', 'detail']),
+);
+
 /** Updates one of the user's records; undefined when the user has no record with that id. */
 export async function updatePractice(
   db: Kysely<Database>,
@@ -166,20 +193,9 @@ export async function updatePractice(
   input: PracticeInput,
   now: number,
 ): Promise<PracticeItem | undefined> {
-  return db
-    .updateTable('practices')
-    .set({
-      name: input.name,
-      detail: input.detail,
-      specialty_id: input.specialtyId,
-      updated_at: now,
-      procedure_key: procedureKeyOf(input.name, input.detail),
-      written_at: now,
-    })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returning(['id', 'name', 'detail'])
-    .executeTakeFirst();
+  const key = procedureKeyOf(input.name, input.detail);
+  const [row] = await updateOwn.rows(db, input.name, input.detail, input.specialtyId, now, key, id, userId);
+  return row;
 }
 
 /** Deletes one of the user's records and its answers; false when the user has no record with that id. */

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { hashToken, newToken } from '../../lib/tokens.ts';
 import { isPostgres } from '../dialect.ts';
+import { compiledOnce } from '../compiled-once.ts';
 import type { Database } from '../types.ts';
 
 /** Live sessions an account may hold; a new one ends the least recently used beyond it. */
@@ -72,15 +73,19 @@ export async function createSessionForPassword(
   });
 }
 
-/** The user of an unexpired token, or undefined; notes the use at most once per SESSION_USE_WRITE_MS. */
-export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<number | undefined> {
-  const tokenHash = hashToken(token);
-  const row = await db
+// Every signed-in request looks its token up.
+const liveSession = compiledOnce((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .select(['user_id', 'last_used_at'])
     .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+    .where('expires_at', '>', now),
+);
+
+/** The user of an unexpired token, or undefined; notes the use at most once per SESSION_USE_WRITE_MS. */
+export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<number | undefined> {
+  const tokenHash = hashToken(token);
+  const [row] = await liveSession.rows(db, tokenHash, now);
   if (!row) return undefined;
   if (now - row.last_used_at >= SESSION_USE_WRITE_MS) {
     await db
