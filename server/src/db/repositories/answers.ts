@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../types.ts';
 import { compiledOnce } from '../compiled-once.ts';
+import { isPostgres } from '../dialect.ts';
 import { lockOwnPractice, scoresWithRating, storeScores } from './practice-scores.ts';
 
 export interface AnswerItem {
@@ -76,10 +77,17 @@ export async function saveAnswer(
   // The record's scores are written in the same transaction as the answer, under the record's lock.
   // Its ratings text holds every stored answer's rating, so only the saved one's digit changes.
   return db.transaction().execute(async (trx) => {
-    const ratings = await lockOwnPractice(trx, userId, input.practiceId, now);
-    if (ratings === undefined) return undefined;
-    const saved = await upsertAnswer(trx, userId, input, now);
-    if (!saved) return undefined;
+    let saved: AnswerItem | undefined;
+    let ratings: string | undefined;
+    if (isPostgres(trx as Kysely<Database>)) {
+      // One round trip fewer: the lock and the answer in one statement.
+      [saved, ratings] = await lockAndUpsert(trx, userId, input, now);
+    } else {
+      ratings = await lockOwnPractice(trx, userId, input.practiceId, now);
+      if (ratings === undefined) return undefined;
+      saved = await upsertAnswer(trx, userId, input, now);
+    }
+    if (!saved || ratings === undefined) return undefined;
     const scores = scoresWithRating(ratings, {
       section: saved.questionSection,
       number: saved.questionNumber,
@@ -88,6 +96,75 @@ export async function saveAnswer(
     await storeScores(trx, input.practiceId, scores);
     return saved;
   });
+}
+
+type AnswerValues = [
+  section: number,
+  number: number,
+  value: number,
+  text: string | null,
+  now: number,
+  practiceId: number,
+  userId: number,
+];
+
+function answerValues(userId: number, input: AnswerInput, now: number): AnswerValues {
+  const text = input.answerText === undefined || input.answerText === '' ? null : input.answerText;
+  return [input.questionSection, input.questionNumber, input.answerValue, text, now, input.practiceId, userId];
+}
+
+/**
+ * PostgreSQL: takes the record's row lock, marks it written and stores the answer in one statement;
+ * gives the answer and the record's ratings as they stood.
+ */
+function lockAndUpsertQuery(keepComment: boolean) {
+  return compiledOnce((db, ...[section, number, value, text, now, practiceId, userId]: AnswerValues) =>
+    db
+      .with('locked', (db) =>
+        db
+          .updateTable('practices')
+          .set({ written_at: now })
+          .where('id', '=', practiceId)
+          .where('user_id', '=', userId)
+          .returning(['id', 'ratings']),
+      )
+      .insertInto('answers')
+      .columns(['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text', 'updated_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('locked')
+          .select([
+            'id',
+            eb.cast<number>(eb.val(section), 'integer').as('question_section'),
+            eb.cast<number>(eb.val(number), 'integer').as('question_number'),
+            eb.cast<number>(eb.val(value), 'integer').as('answer_value'),
+            eb.cast<string | null>(eb.val(text), 'text').as('answer_text'),
+            eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
+          ]),
+      )
+      .onConflict((oc) =>
+        oc.columns(['practice_id', 'question_section', 'question_number']).doUpdateSet((eb) => ({
+          answer_value: eb.ref('excluded.answer_value'),
+          updated_at: eb.ref('excluded.updated_at'),
+          ...(keepComment ? {} : { answer_text: eb.ref('excluded.answer_text') }),
+        })),
+      )
+      .returning((eb) => [...COLUMNS, eb.selectFrom('locked').select('ratings').as('ratings')]),
+  );
+}
+
+const lockAndUpsertKeepingComment = lockAndUpsertQuery(true);
+const lockAndUpsertWithComment = lockAndUpsertQuery(false);
+
+async function lockAndUpsert(
+  trx: Transaction<Database>,
+  userId: number,
+  input: AnswerInput,
+  now: number,
+): Promise<[AnswerItem | undefined, string | undefined]> {
+  const query = input.answerText === undefined ? lockAndUpsertKeepingComment : lockAndUpsertWithComment;
+  const [row] = await query.rows(trx, ...answerValues(userId, input, now));
+  return row ? [toItem(row), row.ratings ?? undefined] : [undefined, undefined];
 }
 
 /** Inserts the answer only on a record of the user, in one statement, so that no race slips between. */
@@ -142,17 +219,7 @@ async function upsertAnswer(
   input: AnswerInput,
   now: number,
 ): Promise<AnswerItem | undefined> {
-  const text = input.answerText === undefined || input.answerText === '' ? null : input.answerText;
   const query = input.answerText === undefined ? upsertKeepingComment : upsertWithComment;
-  const [row] = await query.rows(
-    db,
-    input.questionSection,
-    input.questionNumber,
-    input.answerValue,
-    text,
-    now,
-    input.practiceId,
-    userId,
-  );
+  const [row] = await query.rows(db, ...answerValues(userId, input, now));
   return row ? toItem(row) : undefined;
 }
