@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, OnConflictBuilder, Transaction } from 'kysely';
 import type { Database } from '../types.ts';
 import { compiledOnce } from '../compiled-once.ts';
 import { isPostgres } from '../dialect.ts';
@@ -113,13 +113,50 @@ function answerValues(userId: number, input: AnswerInput, now: number): AnswerVa
   return [input.questionSection, input.questionNumber, input.answerValue, text, now, input.practiceId, userId];
 }
 
+const INSERTED = [
+  'practice_id',
+  'question_section',
+  'question_number',
+  'answer_value',
+  'answer_text',
+  'updated_at',
+] as const;
+
+/**
+ * The answer's values after the record's id. Casts give PostgreSQL the parameters' types, which a
+ * SELECT list does not tell it.
+ */
+function answerRow<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  ...[section, number, value, text, now]: AnswerValues
+) {
+  return [
+    eb.cast<number>(eb.val(section), 'integer').as('question_section'),
+    eb.cast<number>(eb.val(number), 'integer').as('question_number'),
+    eb.cast<number>(eb.val(value), 'integer').as('answer_value'),
+    eb.cast<string | null>(eb.val(text), 'text').as('answer_text'),
+    eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
+  ] as const;
+}
+
+/** A later save of the statement replaces its value, and its comment unless the save keeps it. */
+function onAnswerConflict(keepComment: boolean) {
+  return (oc: OnConflictBuilder<Database, 'answers'>) =>
+    oc.columns(['practice_id', 'question_section', 'question_number']).doUpdateSet((eb) => ({
+      answer_value: eb.ref('excluded.answer_value'),
+      updated_at: eb.ref('excluded.updated_at'),
+      ...(keepComment ? {} : { answer_text: eb.ref('excluded.answer_text') }),
+    }));
+}
+
 /**
  * PostgreSQL: takes the record's row lock, marks it written and stores the answer in one statement;
  * gives the answer and the record's ratings as they stood.
  */
 function lockAndUpsertQuery(keepComment: boolean) {
-  return compiledOnce((db, ...[section, number, value, text, now, practiceId, userId]: AnswerValues) =>
-    db
+  return compiledOnce((db, ...values: AnswerValues) => {
+    const [, , , , now, practiceId, userId] = values;
+    return db
       .with('locked', (db) =>
         db
           .updateTable('practices')
@@ -129,28 +166,11 @@ function lockAndUpsertQuery(keepComment: boolean) {
           .returning(['id', 'ratings']),
       )
       .insertInto('answers')
-      .columns(['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text', 'updated_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('locked')
-          .select([
-            'id',
-            eb.cast<number>(eb.val(section), 'integer').as('question_section'),
-            eb.cast<number>(eb.val(number), 'integer').as('question_number'),
-            eb.cast<number>(eb.val(value), 'integer').as('answer_value'),
-            eb.cast<string | null>(eb.val(text), 'text').as('answer_text'),
-            eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
-          ]),
-      )
-      .onConflict((oc) =>
-        oc.columns(['practice_id', 'question_section', 'question_number']).doUpdateSet((eb) => ({
-          answer_value: eb.ref('excluded.answer_value'),
-          updated_at: eb.ref('excluded.updated_at'),
-          ...(keepComment ? {} : { answer_text: eb.ref('excluded.answer_text') }),
-        })),
-      )
-      .returning((eb) => [...COLUMNS, eb.selectFrom('locked').select('ratings').as('ratings')]),
-  );
+      .columns(INSERTED)
+      .expression((eb) => eb.selectFrom('locked').select((eb) => ['id', ...answerRow(eb, ...values)]))
+      .onConflict(onAnswerConflict(keepComment))
+      .returning((eb) => [...COLUMNS, eb.selectFrom('locked').select('ratings').as('ratings')]);
+  });
 }
 
 const lockAndUpsertKeepingComment = lockAndUpsertQuery(true);
@@ -169,44 +189,21 @@ async function lockAndUpsert(
 
 /** Inserts the answer only on a record of the user, in one statement, so that no race slips between. */
 function upsertQuery(keepComment: boolean) {
-  return compiledOnce(
-    (
-      db,
-      section: number,
-      number: number,
-      value: number,
-      text: string | null,
-      now: number,
-      practiceId: number,
-      userId: number,
-    ) =>
-      db
-        .insertInto('answers')
-        .columns(['practice_id', 'question_section', 'question_number', 'answer_value', 'answer_text', 'updated_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('practices')
-            .select([
-              'id',
-              // Casts give PostgreSQL the parameters' types, which a SELECT list does not tell it.
-              eb.cast<number>(eb.val(section), 'integer').as('question_section'),
-              eb.cast<number>(eb.val(number), 'integer').as('question_number'),
-              eb.cast<number>(eb.val(value), 'integer').as('answer_value'),
-              eb.cast<string | null>(eb.val(text), 'text').as('answer_text'),
-              eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
-            ])
-            .where('id', '=', practiceId)
-            .where('user_id', '=', userId),
-        )
-        .onConflict((oc) =>
-          oc.columns(['practice_id', 'question_section', 'question_number']).doUpdateSet((eb) => ({
-            answer_value: eb.ref('excluded.answer_value'),
-            updated_at: eb.ref('excluded.updated_at'),
-            ...(keepComment ? {} : { answer_text: eb.ref('excluded.answer_text') }),
-          })),
-        )
-        .returning(COLUMNS),
-  );
+  return compiledOnce((db, ...values: AnswerValues) => {
+    const [, , , , , practiceId, userId] = values;
+    return db
+      .insertInto('answers')
+      .columns(INSERTED)
+      .expression((eb) =>
+        eb
+          .selectFrom('practices')
+          .select((eb) => ['id', ...answerRow(eb, ...values)])
+          .where('id', '=', practiceId)
+          .where('user_id', '=', userId),
+      )
+      .onConflict(onAnswerConflict(keepComment))
+      .returning(COLUMNS);
+  });
 }
 
 // Without answerText the stored comment stays; with it, it is replaced (or cleared when empty).

@@ -11,7 +11,7 @@ import {
   scoreAnswers,
   type RatedAnswer,
 } from '@velmora/scoring';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { compiledOnce } from '../compiled-once.ts';
 import type { Database } from '../types.ts';
 
