@@ -214,7 +214,8 @@ export function catalogueProcedures(list: readonly Practice[]): Practice[] {
     if (kept === undefined) byName.set(name, (kept = new KeptOfName()));
     kept.offer(practice, scopeIndex, target, time);
   }
-  const names = [...byName.keys()].sort((a, b) => compareKeys(a, b, -1));
+  // Distinct texts: the default sort (by UTF-16 code units, as `<` compares them) reversed.
+  const names = [...byName.keys()].sort().reverse();
   const rows: Practice[] = [];
   for (const name of names) byName.get(name)!.appendTo(rows);
   return rows;
