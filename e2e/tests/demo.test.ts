@@ -89,8 +89,8 @@ describe('npm run demo', () => {
     const rows = await waitForRows(page, (r) => r.length === 12, 'twelve rows');
     expect(rows.filter((row) => row.includes('(prov)'))).toHaveLength(4);
     const icons = await currentPage(page)
-      .locator('app-list-item ion-icon')
-      .evaluateAll((els) => els.map((el) => (el as HTMLIonIconElement).name));
+      .locator('app-list-item svg.verdict')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-icon')));
     expect(new Set(icons)).toEqual(
       new Set(['happy', 'checkmark-done-circle', 'warning', 'ellipsis-horizontal-circle']),
     );

@@ -47,8 +47,8 @@ describe('my evaluations list: search, sort and reload', () => {
       '01/01/24 30 ptos Ámbito hospitalario. Adultos Alfa',
     ]);
     const icons = await app.page
-      .locator('app-list-item ion-icon')
-      .evaluateAll((els) => els.map((el) => `${(el as HTMLIonIconElement).name}/${(el as HTMLIonIconElement).color}`));
+      .locator('app-list-item svg.verdict')
+      .evaluateAll((els) => els.map((el) => `${el.getAttribute('data-icon')}/${el.getAttribute('data-color')}`));
     expect(icons).toEqual([
       'ellipsis-horizontal-circle/dark',
       'ellipsis-horizontal-circle/dark',

@@ -129,8 +129,8 @@ describe('evaluations of two users: list, catalogue and editor', () => {
     const icon = await currentPage(page)
       .locator('app-list-item')
       .first()
-      .locator('ion-icon')
-      .evaluate((el) => `${(el as HTMLIonIconElement).name}/${(el as HTMLIonIconElement).color}`);
+      .locator('svg.verdict')
+      .evaluate((el) => `${el.getAttribute('data-icon')}/${el.getAttribute('data-color')}`);
     expect(icon).toBe('checkmark-done-circle/warning');
     const stored = (await getPractices(app.service.url, ana.token, 1)).find((p) => p.name === 'Artroscopia de rodilla');
     expect(JSON.parse(stored!.detail)).toMatchObject({ scopeIndex: '1', target: 'Adultos', value: 60, full: 1 });

@@ -17,9 +17,9 @@ import {
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { AppUpdate } from './services/app-update';
+import { provideIonic } from './services/ionic-setup';
 import { releaseScreensAfterOverlays } from './services/overlay-release';
 import { PreloadWhenIdle } from './services/preload-when-idle';
 import { followSystemTextSize } from './services/text-zoom';
@@ -40,7 +40,7 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No back-swipe anywhere: a swipe must never leave an evaluation by accident.
-    provideIonicAngular({ swipeBackEnabled: false, ...hardwareBackSwitch() }),
+    provideIonic({ swipeBackEnabled: false, ...hardwareBackSwitch() }),
     // Every screen is prepared in the background once the entry screen is up and the browser idle.
     // A Back or Forward that the app refuses puts the browser back on the entry it came from.
     provideRouter(

@@ -79,6 +79,16 @@ describe('NavStateService', () => {
     expect([nav.canGoBack(), nav.urlBelow()]).toEqual([false, undefined]);
   });
 
+  it('opens a screen with the page transition unless asked to show it at once', async () => {
+    await nav.forward('/list', { token: 'tk' });
+    await nav.forward('/summary/7', { token: 'tk' }, { animated: false });
+    expect(navCtrl.navigateForward.mock.calls).toEqual([
+      ['/list', {}],
+      ['/summary/7', { animated: false }],
+    ]);
+    expect([nav.canGoBack(), nav.urlBelow()]).toEqual([true, '/list']);
+  });
+
   it('admits the Back to the screen below and sets the direction back', async () => {
     await nav.forward('/list', { token: 'tk' });
     expect(await pop(0, '/start')).toBe(true);

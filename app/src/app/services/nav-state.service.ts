@@ -108,8 +108,9 @@ export class NavStateService {
     });
   }
 
-  forward(url: string, state?: NavState): Promise<boolean> {
-    return this.go('forward', url, state, () => this.nav.navigateForward(url));
+  /** Opens `url` on top; `animated: false` shows it at once, with no page transition. */
+  forward(url: string, state?: NavState, { animated = true }: { animated?: boolean } = {}): Promise<boolean> {
+    return this.go('forward', url, state, () => this.nav.navigateForward(url, animated ? {} : { animated: false }));
   }
 
   /** Replaces the current screen (and its history entry) by another. */

@@ -278,6 +278,22 @@ describe('the catalogue', () => {
     }
   });
 
+  it('picks the same rows for one name with many scope indexes and target populations', () => {
+    // Past sixteen kept records a name looks them up in maps rather than scanning them.
+    const list = Array.from({ length: 400 }, (_, i) =>
+      rec({
+        id: i,
+        name: i % 7 === 0 ? 'Biopsia' : 'Eco',
+        scopeIndex: (i * 7) % 5,
+        target: `Grupo ${(i * 13) % 37}`,
+        date: new Date(2024, 0, 1 + ((i * 31) % 11)),
+      }),
+    );
+    const stepwise = deleteRepeatedPractices(presortCatalogue(list.slice())).map((p) => p.id);
+    expect(stepwise.length).toBeGreaterThan(100);
+    expect(catalogueProcedures(list).map((p) => p.id)).toEqual(stepwise);
+  });
+
   it('pre-sorts by name, scope index, target and date, each greatest first', () => {
     const list = presortCatalogue(
       [

@@ -194,16 +194,15 @@ export function deleteRepeatedPractices(presorted: readonly Practice[]): Practic
 
 /**
  * The catalogue's rows: what `presortCatalogue` and then `deleteRepeatedPractices` give, in the same
- * order, without sorting the repeats. The newest record of each name, scope index and target
- * population (the first listed among equally new ones) is picked in one pass, and only those are
- * pre-sorted. A record with a key that cannot be ordered (NaN) or texts that are not strings takes
- * the two steps instead.
+ * order, without sorting the records. In one pass the newest record of each name, scope index and
+ * target population (the first listed among equally new ones) is picked into the kept records of its
+ * name; then the names are taken greatest first, and the kept records of each name by scope index and
+ * target population, greatest first. The kept records differ on those three keys, so the date never
+ * decides between them. A record with a key that cannot be ordered (NaN) or texts that are not strings
+ * takes the two steps instead.
  */
 export function catalogueProcedures(list: readonly Practice[]): Practice[] {
-  // Name, then target population, then scope index: maps of the texts themselves, as building one
-  // key text per record cost more than the sort it saves.
-  const places = new Map<string, Map<string, Map<number, number>>>();
-  const kept: Practice[] = [];
+  const byName = new Map<string, KeptOfName>();
   for (const practice of list) {
     const { name, target } = practice;
     const scopeIndex = Number(practice.scopeIndex);
@@ -211,15 +210,67 @@ export function catalogueProcedures(list: readonly Practice[]): Practice[] {
     if (typeof name !== 'string' || typeof target !== 'string' || Number.isNaN(scopeIndex) || Number.isNaN(time)) {
       return deleteRepeatedPractices(presortCatalogue(list.slice()));
     }
-    let byTarget = places.get(name);
-    if (byTarget === undefined) places.set(name, (byTarget = new Map()));
-    let byScope = byTarget.get(target);
-    if (byScope === undefined) byTarget.set(target, (byScope = new Map()));
-    const place = byScope.get(scopeIndex);
-    if (place === undefined) byScope.set(scopeIndex, kept.push(practice) - 1);
-    else if (time > kept[place].date.getTime()) kept[place] = practice;
+    let kept = byName.get(name);
+    if (kept === undefined) byName.set(name, (kept = new KeptOfName()));
+    kept.offer(practice, scopeIndex, target, time);
   }
-  return presortCatalogue(kept);
+  // Distinct texts: the default sort (by UTF-16 code units, as `<` compares them) reversed.
+  const names = [...byName.keys()].sort().reverse();
+  const rows: Practice[] = [];
+  for (const name of names) byName.get(name)!.appendTo(rows);
+  return rows;
+}
+
+/** The newest record of each scope index and target population among the records of one name. */
+class KeptOfName {
+  private readonly records: Practice[] = [];
+  private readonly scopes: number[] = [];
+  private readonly times: number[] = [];
+  /** Where each scope index and target population is kept, once a name has many. */
+  private places: Map<number, Map<string, number>> | null = null;
+  private static readonly SCANNED = 16;
+
+  offer(practice: Practice, scopeIndex: number, target: string, time: number): void {
+    const place = this.placeOf(scopeIndex, target);
+    if (place < 0) {
+      this.records.push(practice);
+      this.scopes.push(scopeIndex);
+      this.times.push(time);
+      if (this.places) this.index(this.records.length - 1);
+      else if (this.records.length > KeptOfName.SCANNED) this.records.forEach((_, i) => this.index(i));
+    } else if (time > this.times[place]) {
+      this.records[place] = practice;
+      this.times[place] = time;
+    }
+  }
+
+  /** Appends the kept records by scope index, then target population, greatest first. */
+  appendTo(rows: Practice[]): void {
+    const { records, scopes } = this;
+    if (records.length === 1) {
+      rows.push(records[0]);
+      return;
+    }
+    const order = records.map((_, i) => i);
+    order.sort(
+      (i, j) => compareKeys(scopes[i], scopes[j], -1) || compareKeys(records[i].target, records[j].target, -1),
+    );
+    for (const i of order) rows.push(records[i]);
+  }
+
+  private placeOf(scopeIndex: number, target: string): number {
+    if (this.places) return this.places.get(scopeIndex)?.get(target) ?? -1;
+    const { records, scopes } = this;
+    for (let i = 0; i < records.length; i++) if (scopes[i] === scopeIndex && records[i].target === target) return i;
+    return -1;
+  }
+
+  private index(i: number): void {
+    this.places ??= new Map();
+    let byTarget = this.places.get(this.scopes[i]);
+    if (byTarget === undefined) this.places.set(this.scopes[i], (byTarget = new Map()));
+    byTarget.set(this.records[i].target, i);
+  }
 }
 
 /**

@@ -64,6 +64,37 @@ describe('detail text', () => {
     }
   });
 
+  it('reads a whole reply of written and nearly written details as reading each item does', () => {
+    const seed = Date.now() % 100_000;
+    console.log(`whole reply seed ${seed}`);
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const texts = ['', 'Adultos', 'Niños "pequeños"', 'a\u0001b', 'Tue Mar 05 2024', 'é'];
+    const dates = [
+      ...['Tue Mar 05 2024', 'Sun Dec 31 1999', 'Mon Jan 01 0050', 'Sat Feb 29 2024', 'Thu Feb 29 2023'],
+      ...['Tue Feb 30 2024', 'Xyz Mar 05 2024', 'Tue Mär 05 2024', 'Tue Mar 5 2024', 'Tue Mar 05 24'],
+      ...[' Tue Mar 05 2024', 'Tue Mar 05 2024 ', 'Tue-Mar 05 2024', 'Tue Mar 0x 2024', '2024-03-05', ''],
+    ];
+    for (let round = 0; round < 20; round++) {
+      const items = Array.from({ length: 1 + Math.floor(random() * 40) }, (_, i) => {
+        const detail =
+          `{"scopeIndex":${JSON.stringify(pick(['0', '1', '3', '4', '5', '9', '12']))},` +
+          `"scope":${JSON.stringify(pick(texts))},"target":${JSON.stringify(pick(texts))},` +
+          `"date":${JSON.stringify(pick(dates))},"value":${pick(['0', '9', '100', '101', '999', '07'])},` +
+          `"full":${pick(['0', '1', '1', '2'])}}`;
+        return item(random() < 0.1 ? detail.replace('"scope"', ' "scope"') : detail, {
+          id: pick([i, `${i}`, 1.5, null]),
+          name: pick(['Eco', 7, undefined]),
+        });
+      });
+      const read = readPractices(items, now);
+      expect(read, `seed ${seed}, round ${round}`).toEqual(items.map((one) => readPractice(one, now)));
+      const dated = read.map((practice) => practice.date).filter((date) => date !== NOW);
+      expect(new Set(dated).size).toBe(dated.length); // the ones read from a date text
+    }
+  });
+
   it('reads a whole reply as reading each item does, each record with a date of its own', () => {
     const items = [
       item(writeDetail(2, '', 'Adultos', 'Tue Mar 05 2024', 40, 1), { id: 1 }),

@@ -1,7 +1,7 @@
 // Records exchanged with the service and held by the screens, with the one set of routines
 // that reads and writes them. Every screen goes through these, so a record reads the same
 // wherever it is shown; the detail text's format is the one the service shares.
-import { SCOPE_OTHER, isObject, readDetail, toNumber, writeDetail } from '@velmora/scoring';
+import { DEFAULT_SCOPE_INDEX, SCOPE_OTHER, isObject, readDetail, toNumber, writeDetail } from '@velmora/scoring';
 
 export { DEFAULT_SCOPE_INDEX, DEFAULT_TARGET, SCOPE_OTHER, writeDetail } from '@velmora/scoring';
 
@@ -236,21 +236,103 @@ export function readPractice(item: PracticeItem, now: () => Date = () => new Dat
 }
 
 /**
- * Reads a whole `getPractices` reply, exactly as `readPractice` reads each item, with each date
- * text read once: a load of thousands of records holds a few hundred days, and reading a local
- * day costs more than the rest of a record. Every record still gets a Date of its own.
+ * Reads a whole `getPractices` reply, exactly as `readPractice` reads each item. A detail in the
+ * written form is read by the places of its members, with no intermediate strings or objects, and
+ * each day of the app's own date form is read once, looked up by its digits and letters rather than
+ * by its text: a load of thousands of records holds a few hundred days, and reading a local day costs
+ * more than the rest of a record. Every record still gets a Date of its own.
  */
 export function readPractices(items: readonly PracticeItem[], now: () => Date = () => new Date()): Practice[] {
-  const days = new Map<string, number | null>();
+  const texts = new Map<string, number | null>();
   const readDay = (text: string): Date | null => {
-    let time = days.get(text);
+    let time = texts.get(text);
     if (time === undefined) {
       time = parseDateText(text)?.getTime() ?? null;
-      days.set(text, time);
+      texts.set(text, time);
     }
     return time === null ? null : new Date(time);
   };
-  return items.map((item) => readPracticeWith(item, now, readDay));
+  const days = new Map<number, number | null>();
+  const read = new Array<Practice>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const detail: unknown = isObject(item) ? item.detail : undefined;
+    read[i] =
+      typeof detail === 'string' && WRITTEN_DETAIL.test(detail)
+        ? readWritten(item, detail, now, days, readDay)
+        : readPracticeWith(item, now, readDay);
+  }
+  return read;
+}
+
+// The detail exactly as `writeDetail` writes it, with texts free of escapes and control characters:
+// the form the scoring module's reader takes without the JSON parser, here with no captures, as the
+// members are then found by their places.
+const WRITTEN_DETAIL =
+  /^\{"scopeIndex":"\d","scope":"[^"\\\u0000-\u001f]*","target":"[^"\\\u0000-\u001f]*","date":"[^"\\\u0000-\u001f]*","value":(?:0|[1-9]\d{0,2}),"full":[01]\}$/;
+/** Where the scope text starts: after `{"scopeIndex":"`, the digit and `","scope":"`. */
+const SCOPE_AT = 27;
+
+function readWritten(
+  item: PracticeItem,
+  detail: string,
+  now: () => Date,
+  days: Map<number, number | null>,
+  readDay: (text: string) => Date | null,
+): Practice {
+  // No text holds a double quote, so each member ends at the next one.
+  const scopeEnd = detail.indexOf('"', SCOPE_AT);
+  const targetAt = scopeEnd + '","target":"'.length;
+  const targetEnd = detail.indexOf('"', targetAt);
+  const dateAt = targetEnd + '","date":"'.length;
+  const dateEnd = detail.indexOf('"', dateAt);
+  const valueAt = dateEnd + '","value":'.length;
+  const scopeIndex = detail.charCodeAt(SCOPE_AT - '","scope":"'.length - 1) - 48;
+  const value = digitsAt(detail, valueAt, detail.indexOf(',', valueAt));
+  const day = ownDayKey(detail, dateAt, dateEnd);
+  let time = day < 0 ? null : days.get(day);
+  if (time === undefined) {
+    time = parseOwnForm(detail.slice(dateAt, dateEnd))?.getTime() ?? null;
+    days.set(day, time);
+  }
+  return {
+    id: toId(item.id),
+    name: typeof item.name === 'string' ? item.name : '',
+    scopeIndex: scopeIndex <= SCOPE_OTHER ? scopeIndex : DEFAULT_SCOPE_INDEX,
+    scope: scopeEnd === SCOPE_AT ? '' : detail.slice(SCOPE_AT, scopeEnd),
+    target: detail.slice(targetAt, targetEnd),
+    // A date text in another form, or of a day that does not exist, takes the general reading.
+    date: (time === null ? readDay(detail.slice(dateAt, dateEnd)) : new Date(time)) ?? now(),
+    value: Math.min(100, value),
+    full: detail.charCodeAt(detail.length - 2) === 49 ? 1 : 0,
+  };
+}
+
+/** Three characters as one number, or -1 when one of them is not ASCII. */
+function letters(text: string, at: number): number {
+  const a = text.charCodeAt(at);
+  const b = text.charCodeAt(at + 1);
+  const c = text.charCodeAt(at + 2);
+  return (a | b | c) < 128 ? (a << 14) | (b << 7) | c : -1;
+}
+const WEEKDAY_LETTERS = new Set([...WEEKDAYS].map((name) => letters(name, 0)));
+const MONTH_LETTERS = new Map([...MONTHS].map(([name, month]) => [letters(name, 0), month]));
+
+/**
+ * The day of a text from `from` to `to` in the app's own form ("Www Mmm DD YYYY", checked as
+ * `parseOwnForm` checks it) as one number, year, month and day; -1 for any other text.
+ */
+function ownDayKey(text: string, from: number, to: number): number {
+  if (to - from !== 15) return -1;
+  if (text.charCodeAt(from + 3) !== 32 || text.charCodeAt(from + 7) !== 32 || text.charCodeAt(from + 10) !== 32) {
+    return -1;
+  }
+  if (!WEEKDAY_LETTERS.has(letters(text, from))) return -1;
+  const month = MONTH_LETTERS.get(letters(text, from + 4));
+  const day = digitsAt(text, from + 8, from + 10);
+  const year = digitsAt(text, from + 11, from + 15);
+  if (month === undefined || day < 0 || year < 0) return -1;
+  return (year * 12 + month) * 100 + day;
 }
 
 function readPracticeWith(item: PracticeItem, now: () => Date, readDay: (text: string) => Date | null): Practice {

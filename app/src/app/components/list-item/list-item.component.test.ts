@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { checkmarkDoneCircle, ellipsisHorizontalCircle, happy, warning } from 'ionicons/icons';
 import { NavStateService } from '../../services/nav-state.service';
 import { UnsentChanges } from '../../services/unsent-changes';
 import type { Practice } from '../../services/records';
@@ -19,6 +20,13 @@ function rec(fields: Partial<Practice> = {}): Practice {
   };
 }
 
+const ICONS: Record<string, string> = {
+  warning,
+  'checkmark-done-circle': checkmarkDoneCircle,
+  happy,
+  'ellipsis-horizontal-circle': ellipsisHorizontalCircle,
+};
+
 describe('procedure rows', () => {
   let nav: { forward: ReturnType<typeof vi.fn> };
 
@@ -34,7 +42,10 @@ describe('procedure rows', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? '';
-    const icon = () => el.querySelector('.left ion-icon') as (HTMLElement & { name?: string; color?: string }) | null;
+    const icon = () => {
+      const drawing = el.querySelector('.left svg.verdict');
+      return drawing && { name: drawing.getAttribute('data-icon'), color: drawing.getAttribute('data-color'), drawing };
+    };
     return { fixture, el, text, icon };
   }
 
@@ -52,6 +63,12 @@ describe('procedure rows', () => {
       expect(row.el.querySelector('.value')?.tagName).toBe(full === 1 ? 'STRONG' : 'EM');
       expect(row.icon()?.name).toBe(name);
       expect(row.icon()?.color).toBe(color);
+      // The Ionicons drawing of that name, filled in that Ionic colour.
+      const drawn = row.icon()!.drawing;
+      const svg = ICONS[name].replace('data:image/svg+xml;utf8,', '');
+      expect(drawn.querySelector('path')?.getAttribute('d')).toBe(/ d='([^']+)'/.exec(svg)?.[1]);
+      expect(drawn.getAttribute('viewBox')).toBe(/viewBox='([^']+)'/.exec(svg)?.[1]);
+      expect(drawn.getAttribute('aria-hidden')).toBe('true');
     });
 
     it('carries an icon named "Cambios pendientes de enviar" while its record has changes waiting', () => {

@@ -9,17 +9,32 @@ import { verdictBand, type VerdictBand } from '../../services/questionnaire';
 import { SCOPE_OTHER, scopeRowText, type Practice } from '../../services/records';
 
 interface RowIcon {
+  /** The Ionicons name of the drawing. */
   name: string;
+  /** The Ionic colour it is drawn in. */
   color: string;
+  /** The drawing's one outline, on Ionicons' 512 by 512 grid. */
+  path: string;
 }
 
+/** The outline of an Ionicons drawing made of one path, as its SVG text holds it. */
+function outlineOf(svg: string): string {
+  return /<path d='([^']*)'\/>/.exec(svg)?.[1] ?? '';
+}
+
+// Drawn as inline SVG with the Ionicons outlines: a row that takes another record changes one
+// attribute, where an ion-icon parsed its drawing's text anew into its own shadow root.
 const VERDICT_ICONS: Record<VerdictBand, RowIcon> = {
-  inadequate: { name: 'warning', color: 'danger' },
-  intermediate: { name: 'checkmark-done-circle', color: 'warning' },
-  adequate: { name: 'happy', color: 'success' },
+  inadequate: { name: 'warning', color: 'danger', path: outlineOf(warning) },
+  intermediate: { name: 'checkmark-done-circle', color: 'warning', path: outlineOf(checkmarkDoneCircle) },
+  adequate: { name: 'happy', color: 'success', path: outlineOf(happy) },
 };
 
-const PROVISIONAL_ICON: RowIcon = { name: 'ellipsis-horizontal-circle', color: 'dark' };
+const PROVISIONAL_ICON: RowIcon = {
+  name: 'ellipsis-horizontal-circle',
+  color: 'dark',
+  path: outlineOf(ellipsisHorizontalCircle),
+};
 
 /** One of the user's own evaluations; tapping it opens the evaluation screen. */
 @Component({
@@ -41,7 +56,7 @@ export class ListItemComponent {
   protected readonly hasUnsent = computed(() => this.unsent.pendingRecords().has(this.practice().id));
 
   constructor() {
-    addIcons({ warning, checkmarkDoneCircle, happy, ellipsisHorizontalCircle, cloudOfflineOutline });
+    addIcons({ cloudOfflineOutline });
   }
 
   openDetails(id: number): void {

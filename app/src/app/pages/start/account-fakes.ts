@@ -125,7 +125,7 @@ export class FakeOverlays {
 }
 
 export class FakeNav {
-  readonly calls: [string, string?, NavState?][] = [];
+  readonly calls: [string, string?, NavState?, { animated?: boolean }?][] = [];
   state: NavState | undefined;
   /** The place handed to the screen being created. */
   readonly place = { url: '/fake', state: undefined };
@@ -145,8 +145,8 @@ export class FakeNav {
     return state;
   }
 
-  async forward(url: string, state?: NavState): Promise<boolean> {
-    this.calls.push(['forward', url, state]);
+  async forward(url: string, state?: NavState, options?: { animated?: boolean }): Promise<boolean> {
+    this.calls.push(options ? ['forward', url, state, options] : ['forward', url, state]);
     return true;
   }
 

@@ -24,7 +24,8 @@ describe('StartPage', () => {
       { component: AccessPage, id: LOGIN_MODAL_ID, htmlAttributes: { 'aria-label': 'Acceso' } },
       'tok',
     ]);
-    expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok' }]]);
+    // Under the closing dialog the list is shown with no page transition.
+    expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok' }, { animated: false }]]);
     // The list's records are asked for as the dialog closes, with the new token.
     expect(fakes.server.calls).toEqual([['getPractices', 'tok', 1]]);
   });

@@ -61,7 +61,9 @@ export class StartPage {
     if (!data) return;
     this.token = data.token;
     this.ownRecords.start(this.token);
-    await this.nav.forward('/list', { token: this.token });
+    // The list is made under the closing dialog, which covers the screen: a page transition
+    // there would only hold its rows back (it waits for every part of the screen to be drawn).
+    await this.nav.forward('/list', { token: this.token }, { animated: false });
   }
 
   protected openList(): void {

@@ -1,0 +1,27 @@
+import { DOCUMENT } from '@angular/common';
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { provideIonicAngular } from '@ionic/angular/provide';
+import { initialize } from '@ionic/core/components';
+
+export type IonicSettings = NonNullable<Parameters<typeof provideIonicAngular>[0]>;
+
+/**
+ * Ionic's own set-up (`provideIonicAngular`) without its popover controller. The app never asks
+ * for one (its select fields open their popovers through Ionic's own code, which brings the
+ * popover with it), and providing it had put the popover component into the first download.
+ */
+export function provideIonic(config: IonicSettings = {}): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // As Ionic's set-up does: with custom elements nothing is hidden until hydrated.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+    ModalController,
+  ]);
+}
