@@ -124,6 +124,8 @@ describe('a walk of Back, Forward, arrows, dialogs and reloads', () => {
       switch (move) {
         case 'back':
           await page.goBack();
+          // Back past the app's first page leaves the site, as on any site; a person comes straight back.
+          if (!page.url().startsWith(app.baseUrl)) await page.goForward();
           break;
         case 'forward':
           await page.goForward();
