@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Kysely, OnConflictBuilder, Transaction } from '
 import type { Database } from '../types.ts';
 import { compiledOnce } from '../compiled-once.ts';
 import { isPostgres } from '../dialect.ts';
-import { lockOwnPractice, scoresWithRating, storeScores } from './practice-scores.ts';
+import { scoresWithRating, storeScores } from './practice-scores.ts';
 
 export interface AnswerItem {
   practiceId: number;
@@ -74,26 +74,19 @@ export async function saveAnswer(
   input: AnswerInput,
   now: number,
 ): Promise<AnswerItem | undefined> {
-  // The record's scores are written in the same transaction as the answer, under the record's lock.
-  // Its ratings text holds every stored answer's rating, so only the saved one's digit changes.
+  // The record's scores are written in the same transaction as the answer: on PostgreSQL under the
+  // record's row lock, on SQLite, which writes one transaction at a time, with no lock needed. The
+  // record's ratings text holds every stored answer's rating, so only the saved one's digit changes.
   return db.transaction().execute(async (trx) => {
-    let saved: AnswerItem | undefined;
-    let ratings: string | undefined;
-    if (isPostgres(trx as Kysely<Database>)) {
-      // One round trip fewer: the lock and the answer in one statement.
-      [saved, ratings] = await lockAndUpsert(trx, userId, input, now);
-    } else {
-      ratings = await lockOwnPractice(trx, userId, input.practiceId, now);
-      if (ratings === undefined) return undefined;
-      saved = await upsertAnswer(trx, userId, input, now);
-    }
+    const postgres = isPostgres(trx as Kysely<Database>);
+    const [saved, ratings] = await (postgres ? lockAndUpsert : upsertAnswer)(trx, userId, input, now);
     if (!saved || ratings === undefined) return undefined;
     const scores = scoresWithRating(ratings, {
       section: saved.questionSection,
       number: saved.questionNumber,
       value: saved.answerValue,
     });
-    await storeScores(trx, input.practiceId, scores);
+    await storeScores(trx, input.practiceId, scores, now);
     return saved;
   });
 }
@@ -187,7 +180,10 @@ async function lockAndUpsert(
   return row ? [toItem(row), row.ratings ?? undefined] : [undefined, undefined];
 }
 
-/** Inserts the answer only on a record of the user, in one statement, so that no race slips between. */
+/**
+ * SQLite: inserts the answer only on a record of the user, in one statement, so that no race slips
+ * between; gives the answer and the record's ratings as they stood.
+ */
 function upsertQuery(keepComment: boolean) {
   return compiledOnce((db, ...values: AnswerValues) => {
     const [, , , , , practiceId, userId] = values;
@@ -202,7 +198,10 @@ function upsertQuery(keepComment: boolean) {
           .where('user_id', '=', userId),
       )
       .onConflict(onAnswerConflict(keepComment))
-      .returning(COLUMNS);
+      .returning((eb) => [
+        ...COLUMNS,
+        eb.selectFrom('practices').select('ratings').whereRef('practices.id', '=', 'answers.practice_id').as('ratings'),
+      ]);
   });
 }
 
@@ -215,8 +214,8 @@ async function upsertAnswer(
   userId: number,
   input: AnswerInput,
   now: number,
-): Promise<AnswerItem | undefined> {
+): Promise<[AnswerItem | undefined, string | undefined]> {
   const query = input.answerText === undefined ? upsertKeepingComment : upsertWithComment;
   const [row] = await query.rows(db, ...answerValues(userId, input, now));
-  return row ? toItem(row) : undefined;
+  return row ? [toItem(row), row.ratings ?? undefined] : [undefined, undefined];
 }

@@ -92,49 +92,41 @@ export function scoresWithRating(ratings: string, answer: RatedAnswer): ScoreCol
   return scoreColumns(answersOfRatings(digits.slice(0, position) + digit + digits.slice(position + 1)));
 }
 
-/**
- * Takes the record's row lock (on PostgreSQL; SQLite writes one at a time anyway), marks it
- * written, and gives its ratings as they stand, so that concurrent answer saves of one record
- * score it one after another. Undefined when the record is not the user's.
- */
-export async function lockOwnPractice(
-  trx: Transaction<Database>,
-  userId: number,
-  practiceId: number,
-  now: number,
-): Promise<string | undefined> {
-  const [row] = await lockOwn.rows(trx, now, practiceId, userId);
-  return row?.ratings;
-}
-
-const lockOwn = compiledOnce((db, now: number, practiceId: number, userId: number) =>
-  db
-    .updateTable('practices')
-    .set({ written_at: now })
-    .where('id', '=', practiceId)
-    .where('user_id', '=', userId)
-    .returning('ratings'),
-);
-
 const writeScores = compiledOnce(
-  (db, id: number, total: number, a: number, b: number, c: number, d: number, complete: number, ratings: string) =>
+  (
+    db,
+    id: number,
+    now: number,
+    total: number,
+    a: number,
+    b: number,
+    c: number,
+    d: number,
+    complete: number,
+    ratings: string,
+  ) =>
     db
       .updateTable('practices')
-      .set({ total_points: total, points_a: a, points_b: b, points_c: c, points_d: d, complete, ratings })
+      .set({
+        written_at: now,
+        total_points: total,
+        points_a: a,
+        points_b: b,
+        points_c: c,
+        points_d: d,
+        complete,
+        ratings,
+      })
       .where('id', '=', id),
 );
 
-/** Writes a record's score columns. */
-export async function storeScores(trx: Transaction<Database>, practiceId: number, s: ScoreColumns): Promise<void> {
-  await writeScores.rows(
-    trx,
-    practiceId,
-    s.total_points,
-    s.points_a,
-    s.points_b,
-    s.points_c,
-    s.points_d,
-    s.complete,
-    s.ratings,
-  );
+/** Writes a record's score columns and marks it written. */
+export async function storeScores(
+  trx: Transaction<Database>,
+  practiceId: number,
+  s: ScoreColumns,
+  now: number,
+): Promise<void> {
+  const { total_points: total, points_a: a, points_b: b, points_c: c, points_d: d, complete, ratings } = s;
+  await writeScores.rows(trx, practiceId, now, total, a, b, c, d, complete, ratings);
 }
