@@ -1,10 +1,15 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, Directive } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SpanishDatetimeNamesDirective, spanishName } from './spanish-datetime-names.directive';
 
+// A stand-in for Ionic's calendar under a name no test defines: once another test file of the same
+// worker has defined Ionic's own elements, an ion-datetime would come with a shadow root of its own.
+@Directive({ selector: 'fake-datetime[appSpanishNames]' })
+class FakeCalendarNames extends SpanishDatetimeNamesDirective {}
+
 @Component({
-  template: '<ion-datetime appSpanishNames></ion-datetime>',
-  imports: [SpanishDatetimeNamesDirective],
+  template: '<fake-datetime appSpanishNames></fake-datetime>',
+  imports: [FakeCalendarNames],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 class CalendarHost {}
@@ -28,12 +33,12 @@ describe('Spanish names for the calendar', () => {
 
   it('renames the controls inside the calendar, also when the calendar draws them again', async () => {
     const fixture = TestBed.createComponent(CalendarHost);
-    const calendar = fixture.nativeElement.querySelector('ion-datetime') as HTMLElement;
+    const calendar = fixture.nativeElement.querySelector('fake-datetime') as HTMLElement;
     const root = calendar.attachShadow({ mode: 'open' });
     root.innerHTML =
-      '<button class="toggle" aria-label="Show year picker">enero de 2024</button><ion-buttons></ion-buttons>';
+      '<button class="toggle" aria-label="Show year picker">enero de 2024</button><fake-buttons></fake-buttons>';
     // Ionic's own buttons keep their native button inside a shadow root of their own.
-    const inner = root.querySelector('ion-buttons')!.attachShadow({ mode: 'open' });
+    const inner = root.querySelector('fake-buttons')!.attachShadow({ mode: 'open' });
     inner.innerHTML = '<button aria-label="Next month"></button>';
     fixture.detectChanges();
     await flush();
