@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely, OnConflictBuilder, Transaction } from 'kysely';
 import type { Database } from '../types.ts';
-import { compiledOnce } from '../compiled-once.ts';
+import { type CompiledOnce, compiledOnce } from '../compiled-once.ts';
 import { isPostgres } from '../dialect.ts';
 import { scoresWithRating, storeScores } from './practice-scores.ts';
 
@@ -166,19 +166,7 @@ function lockAndUpsertQuery(keepComment: boolean) {
   });
 }
 
-const lockAndUpsertKeepingComment = lockAndUpsertQuery(true);
-const lockAndUpsertWithComment = lockAndUpsertQuery(false);
-
-async function lockAndUpsert(
-  trx: Transaction<Database>,
-  userId: number,
-  input: AnswerInput,
-  now: number,
-): Promise<[AnswerItem | undefined, string | undefined]> {
-  const query = input.answerText === undefined ? lockAndUpsertKeepingComment : lockAndUpsertWithComment;
-  const [row] = await query.rows(trx, ...answerValues(userId, input, now));
-  return row ? [toItem(row), row.ratings ?? undefined] : [undefined, undefined];
-}
+const lockAndUpsert = answerSave(lockAndUpsertQuery);
 
 /**
  * SQLite: inserts the answer only on a record of the user, in one statement, so that no race slips
@@ -205,17 +193,25 @@ function upsertQuery(keepComment: boolean) {
   });
 }
 
-// Without answerText the stored comment stays; with it, it is replaced (or cleared when empty).
-const upsertKeepingComment = upsertQuery(true);
-const upsertWithComment = upsertQuery(false);
+const upsertAnswer = answerSave(upsertQuery);
 
-async function upsertAnswer(
-  db: Transaction<Database>,
-  userId: number,
-  input: AnswerInput,
-  now: number,
-): Promise<[AnswerItem | undefined, string | undefined]> {
-  const query = input.answerText === undefined ? upsertKeepingComment : upsertWithComment;
-  const [row] = await query.rows(db, ...answerValues(userId, input, now));
-  return row ? [toItem(row), row.ratings ?? undefined] : [undefined, undefined];
+/**
+ * Runs a save's statement in the variant the save needs: without answerText the stored comment
+ * stays; with it, it is replaced (or cleared when empty). Gives the answer and the record's ratings.
+ */
+function answerSave<R extends Parameters<typeof toItem>[0] & { ratings: string | null }>(
+  build: (keepComment: boolean) => CompiledOnce<AnswerValues, R>,
+) {
+  const keeping = build(true);
+  const replacing = build(false);
+  return async (
+    trx: Transaction<Database>,
+    userId: number,
+    input: AnswerInput,
+    now: number,
+  ): Promise<[AnswerItem | undefined, string | undefined]> => {
+    const query = input.answerText === undefined ? keeping : replacing;
+    const [row] = await query.rows(trx, ...answerValues(userId, input, now));
+    return row ? [toItem(row), row.ratings ?? undefined] : [undefined, undefined];
+  };
 }

@@ -70,7 +70,7 @@ function ratingPosition(section: number, number: number): number | undefined {
 }
 
 /** The answers that a ratings text stands for: one per statement, 0 where unrated. */
-export function answersOfRatings(ratings: string): RatedAnswer[] {
+function answersOfRatings(ratings: string): RatedAnswer[] {
   const answers: RatedAnswer[] = [];
   for (let i = 0; i < STATEMENT_COUNT; i++) {
     const value = Number(ratings[i] ?? '0');
