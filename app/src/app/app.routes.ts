@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Route, Routes } from '@angular/router';
+import { StartPage } from './pages/start/start.page';
 import { NavStateService } from './services/nav-state.service';
 
 /** The browser's Back and Forward open only the neighbouring screens of the stack. */
@@ -8,7 +9,9 @@ const historyGuard: CanActivateFn = (_route, state) => inject(NavStateService).a
 const practicePage = () => import('./pages/practice/practice.page').then((m) => m.PracticePage);
 
 const screens: Route[] = [
-  { path: 'start', loadComponent: () => import('./pages/start/start.page').then((m) => m.StartPage) },
+  // Every run opens on the entry screen: its code is part of the first download, fetched with the
+  // rest instead of after it.
+  { path: 'start', component: StartPage },
   { path: 'list', loadComponent: () => import('./pages/list/list.page').then((m) => m.ListPage) },
   { path: 'create', loadComponent: () => import('./pages/create/create.page').then((m) => m.CreatePage) },
   // The editor's mode is in its address: `new` (empty or from a catalogue record) creates, an id edits.

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router, type Event as RouterEvent } from '@angular/router';
 import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angular/service-worker';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
+import { Dialogs } from './dialogs';
 import { Subject } from 'rxjs';
 import { APP_RELOAD, AppUpdate } from './app-update';
 
@@ -55,7 +56,7 @@ describe('AppUpdate', () => {
         { provide: SwUpdate, useValue: sw },
         { provide: Router, useValue: { events: routerEvents } },
         { provide: AlertController, useValue: alerts },
-        { provide: ModalController, useValue: { getTop: async () => openModal } },
+        { provide: Dialogs, useValue: { getTop: async () => openModal } },
         { provide: APP_RELOAD, useValue: reload },
       ],
     });
@@ -84,6 +85,8 @@ describe('AppUpdate', () => {
     expect(offered()).toBe(0);
 
     await navigate('/start');
+    // The dialogs' code is fetched the first time it is needed.
+    for (let i = 0; i < 50 && offered() === 0; i++) await flush();
     expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Nueva versión disponible' }));
     const buttons = alerts.create.mock.calls[0][0].buttons.map((b: { text: string }) => b.text);
     expect(buttons).toEqual(['Más tarde', 'Actualizar']);

@@ -1,6 +1,6 @@
 import { Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { Dialogs } from './dialogs';
 
 // The root services show their dialogs rarely (a new version, an ended session): their overlay
 // controllers, and the dialog components behind them, are fetched when first needed, so the first
@@ -11,7 +11,7 @@ export function lazyAlerts(): () => Promise<AlertController> {
   return async () => injector.get((await import('@ionic/angular/alert-controller')).AlertController);
 }
 
-export function lazyModals(): () => Promise<ModalController> {
+export function lazyModals(): () => Promise<Dialogs> {
   const injector = inject(Injector);
-  return async () => injector.get((await import('@ionic/angular/modal-controller')).ModalController);
+  return async () => injector.get((await import('./dialogs')).Dialogs);
 }

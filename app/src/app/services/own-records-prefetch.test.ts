@@ -37,6 +37,22 @@ describe('the own records asked for ahead of the list', () => {
     expect(prefetch.take('tk')).toBeUndefined();
   });
 
+  it('hands over when the covering dialog has closed, whether it closed or failed, and nothing without one', async () => {
+    prefetch.start('tk');
+    expect(prefetch.takeAhead('tk')?.covered).toBeUndefined();
+    let close!: () => void;
+    prefetch.start('tk', new Promise<void>((done) => (close = done)));
+    const ahead = prefetch.takeAhead('tk')!;
+    let uncovered = false;
+    void ahead.covered!.then(() => (uncovered = true));
+    await new Promise((done) => setTimeout(done));
+    expect(uncovered).toBe(false);
+    close();
+    await expect(ahead.covered).resolves.toBeUndefined();
+    prefetch.start('tk', Promise.reject(new Error('cerrado')));
+    await expect(prefetch.takeAhead('tk')!.covered).resolves.toBeUndefined();
+  });
+
   it('keeps a failure for the taker, and reports none when nobody takes it', async () => {
     getPractices.mockRejectedValueOnce(new Error('caída'));
     prefetch.start('tk');

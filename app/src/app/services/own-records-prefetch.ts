@@ -5,6 +5,13 @@ import { ServerProvider } from './server.service';
 /** A reply asked for ahead of the list is taken only this soon after. */
 export const PREFETCH_KEPT_MS = 10_000;
 
+/** A reply asked for ahead, and until when a closing dialog still covers the screen that takes it. */
+export interface RecordsAhead {
+  reply: Promise<PracticeItem[]>;
+  /** Settles once the screen is no longer covered; none when nothing covered it. */
+  covered?: Promise<void>;
+}
+
 /**
  * The user's own records asked for as a sign-in ends, while the list is still being made: its
  * request then overlaps the screen's creation instead of waiting for it. The same request as
@@ -13,20 +20,28 @@ export const PREFETCH_KEPT_MS = 10_000;
 @Injectable({ providedIn: 'root' })
 export class OwnRecordsPrefetch {
   private readonly server = inject(ServerProvider);
-  private pending: { token: string; at: number; reply: Promise<PracticeItem[]> } | undefined;
+  private pending: ({ token: string; at: number } & RecordsAhead) | undefined;
 
-  start(token: string): void {
+  /** `covered`: settles once the dialog over the screen has closed; without it nothing covers the screen. */
+  start(token: string, covered?: Promise<unknown>): void {
     const reply = this.server.getPractices(token, 1);
     // The list that takes the reply handles its failure; one never taken must not be reported.
     reply.catch(() => undefined);
-    this.pending = { token, at: Date.now(), reply };
+    this.pending = { token, at: Date.now(), reply, covered: covered?.then(nothing, nothing) };
   }
 
   /** The reply asked for with `token` a moment ago, once; otherwise nothing (the list asks itself). */
   take(token: string): Promise<PracticeItem[]> | undefined {
+    return this.takeAhead(token)?.reply;
+  }
+
+  /** As `take`, with the moment the screen is no longer covered. */
+  takeAhead(token: string): RecordsAhead | undefined {
     const pending = this.pending;
     this.pending = undefined;
     if (!pending || pending.token !== token || Date.now() - pending.at > PREFETCH_KEPT_MS) return undefined;
-    return pending.reply;
+    return { reply: pending.reply, covered: pending.covered };
   }
 }
+
+const nothing = (): void => undefined;

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
+import { Dialogs } from '../../services/dialogs';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from '../../pages/comment/comment-result';
 import { Events, type Topic } from '../../services/events.service';
 import { buildQuestionnaire, type Statement } from '../../services/questionnaire';
@@ -51,7 +52,7 @@ describe('EvaluationItemComponent', () => {
           },
         },
         {
-          provide: ModalController,
+          provide: Dialogs,
           useValue: {
             create: async (options: { componentProps: Record<string, unknown> }) => {
               modalProps = options.componentProps;
@@ -364,7 +365,7 @@ describe('EvaluationItemComponent', () => {
       let close!: (value: { data?: unknown; role?: string }) => void;
       const held = new Promise<{ data?: unknown; role?: string }>((done) => (close = done));
       const item = row();
-      const modals = TestBed.inject(ModalController) as unknown as { create: (o: unknown) => Promise<unknown> };
+      const modals = TestBed.inject(Dialogs) as unknown as { create: (o: unknown) => Promise<unknown> };
       const create = modals.create;
       modals.create = async (o: unknown) => ({ ...((await create(o)) as object), onDidDismiss: () => held });
       const first = item.modifyComment();

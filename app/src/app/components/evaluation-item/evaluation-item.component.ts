@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Dialogs } from '../../services/dialogs';
 import type { RangeCustomEvent, RangeKnobMoveStartEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, happyOutline, sadOutline } from 'ionicons/icons';
@@ -39,7 +39,7 @@ export function commentPreview(comment: string | undefined): string {
 export class EvaluationItemComponent implements OnInit {
   private readonly events = inject(Events);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Dialogs);
   private readonly pendingRatings = inject(PendingRatings, { optional: true });
   private readonly destroyRef = inject(DestroyRef);
 

@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Dialogs } from '../../services/dialogs';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { DEPLOYMENT } from '../../config/deployment';
@@ -27,7 +27,7 @@ import { ABOUT_DIMENSIONS, ABOUT_INTRO, ABOUT_REQUIREMENTS, ABOUT_THANKS } from 
 export class AboutPage {
   private readonly menuSwitch = inject(MenuSwitch);
   private readonly nav = inject(NavStateService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Dialogs);
 
   protected readonly dimensions = ABOUT_DIMENSIONS;
   protected readonly intro = ABOUT_INTRO;

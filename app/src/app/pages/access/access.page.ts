@@ -10,7 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Dialogs } from '../../services/dialogs';
 import { addIcons } from 'ionicons';
 import { close, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Events } from '../../services/events.service';
@@ -50,7 +50,7 @@ export const ACCESS_REFUSED_TEXT = 'Por favor, inténtelo de nuevo';
   ],
 })
 export class AccessPage implements OnInit {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Dialogs);
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly events = inject(Events);

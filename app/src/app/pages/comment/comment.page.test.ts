@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/common';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Dialogs } from '../../services/dialogs';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
 import { CommentPage } from './comment.page';
 
@@ -23,7 +23,7 @@ describe('CommentPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ModalController, useValue: { dismiss: onTop } },
+        { provide: Dialogs, useValue: { dismiss: onTop } },
         { provide: IonModalToken, useValue: { dismiss } },
         { provide: AlertController, useValue: alertController },
       ],

@@ -103,6 +103,35 @@ describe('ListPage', () => {
       expect(names(page)).toEqual(['Otra']);
     });
 
+    it('under the closing login dialog, shows the busy indicator only for a reply still awaited once it has gone', async () => {
+      const prefetch = TestBed.inject(OwnRecordsPrefetch);
+      const counts = () => [feedback.showLoading.mock.calls.length, feedback.dismissLoading.mock.calls.length];
+      // The reply comes while the dialog still covers the list: no indicator at all.
+      let close!: () => void;
+      prefetch.start('tk', new Promise<void>((done) => (close = done)));
+      const page = await openList();
+      expect([names(page), counts()]).toEqual([
+        ['Ecografía', 'Biopsia', 'Artroscopia'],
+        [0, 0],
+      ]);
+      close();
+      await flush();
+      expect(counts()).toEqual([0, 0]);
+
+      // The dialog goes first: the indicator shows until the reply, and a failure hides it too.
+      let fail!: (error: Error) => void;
+      server.getPractices.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+      prefetch.start('tk', Promise.resolve());
+      const second = TestBed.runInInjectionContext(() => new ListPage());
+      second.ngOnInit();
+      await flush();
+      expect(counts()).toEqual([1, 0]);
+      fail(new Error('caída'));
+      await flush();
+      expect(counts()).toEqual([1, 1]);
+      expect(log).toHaveBeenCalledWith('Listado con errores', expect.any(Error));
+    });
+
     it('reads the token from the store when none is handed over', async () => {
       nav.take = () => undefined;
       stored = 'guardado';

@@ -106,18 +106,33 @@ export class ListPage implements OnInit {
   }
 
   async getPractices(): Promise<void> {
-    this.showLoading();
+    // Right after a sign-in the request went out while this screen was being made, under the
+    // closing login dialog: the busy indicator comes only if the reply is still awaited once the
+    // dialog has gone (drawing it and taking it away had held the first rows back).
+    const ahead = this.prefetched.takeAhead(this.token);
+    let answered = false;
+    let shown = false;
+    const show = () => {
+      if (answered) return;
+      shown = true;
+      this.showLoading();
+    };
+    if (ahead?.covered) void ahead.covered.then(show);
+    else show();
+    const done = () => {
+      answered = true;
+      if (shown) this.dismissLoading();
+    };
     try {
-      // Right after a sign-in the request went out while this screen was being made.
-      const items = await (this.prefetched.take(this.token) ?? this.server.getPractices(this.token, 1));
+      const items = await (ahead?.reply ?? this.server.getPractices(this.token, 1));
       // A failed reload keeps the last full list, so the rows stay searchable.
       this.allPractices = readPractices(items);
       this.ordered.changed();
       this.window.reset();
       this.filterPractices();
-      this.dismissLoading();
+      done();
     } catch (error) {
-      this.dismissLoading();
+      done();
       console.log('Listado con errores', error);
     }
   }

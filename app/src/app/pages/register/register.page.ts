@@ -14,7 +14,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Dialogs } from '../../services/dialogs';
 import { addIcons } from 'ionicons';
 import { arrowBack, downloadOutline, trashOutline } from 'ionicons/icons';
 import { SpanishDatetimeNamesDirective } from '../../a11y/spanish-datetime-names.directive';
@@ -69,7 +69,7 @@ const CONNECTION_TEXT = 'Por favor, revise los campos introducidos y su conexió
 export class RegisterPage implements OnInit, ProfileForm {
   private readonly nav = inject(NavStateService);
   private readonly menuSwitch = inject(MenuSwitch);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Dialogs);
   private readonly server = inject(ServerProvider);
   private readonly events = inject(Events);
   private readonly feedback = inject(PageFeedback);

@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonModalToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Dialogs } from '../../services/dialogs';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService, type NavState } from '../../services/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
@@ -243,7 +243,7 @@ export function provideAccountFakes(extra: Provider[] = []): AccountFakes {
     providers: [
       PageFeedback,
       { provide: StorageProvider, useValue: fakes.store },
-      { provide: ModalController, useValue: fakes.modals },
+      { provide: Dialogs, useValue: fakes.modals },
       { provide: IonModalToken, useValue: fakes.modals.own },
       { provide: AlertController, useValue: fakes.overlays.alerts },
       { provide: LoadingController, useValue: fakes.overlays.loadings },

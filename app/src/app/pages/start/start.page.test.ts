@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/overlays';
 import { AccessPage } from '../access/access.page';
 import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from './account-fakes';
@@ -28,6 +30,8 @@ describe('StartPage', () => {
     expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok' }, { animated: false }]]);
     // The list's records are asked for as the dialog closes, with the new token.
     expect(fakes.server.calls).toEqual([['getPractices', 'tok', 1]]);
+    // The dialog covers the list until it has closed: the list's busy indicator waits for that.
+    expect(TestBed.inject(OwnRecordsPrefetch).takeAhead('tok')?.covered).toBeInstanceOf(Promise);
   });
 
   it('stays when the login dialog is closed without signing in', async () => {

@@ -5,7 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { lazyModals } from '../../services/lazy-overlays';
 import { MenuSwitch } from '../../services/menu-switch';
 import { NavStateService } from '../../services/nav-state.service';
 import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
@@ -19,7 +19,7 @@ import type { AccessResult } from '../access/access.page';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
 })
 export class StartPage {
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyModals();
   private readonly nav = inject(NavStateService);
   private readonly menuSwitch = inject(MenuSwitch);
   private readonly ownRecords = inject(OwnRecordsPrefetch);
@@ -47,10 +47,10 @@ export class StartPage {
   }
 
   private async login(): Promise<void> {
-    // The dialog's code stays out of the entry screen's own download; the router has fetched it
-    // in the background by the time anyone taps "Login".
-    const { AccessPage } = await import('../access/access.page');
-    const modal = await this.modals.create({
+    // The dialog's code, and the dialog component's, stay out of the entry screen's own download;
+    // the router has fetched them in the background by the time anyone taps "Login".
+    const [{ AccessPage }, modals] = await Promise.all([import('../access/access.page'), this.modals()]);
+    const modal = await modals.create({
       component: AccessPage,
       id: LOGIN_MODAL_ID,
       htmlAttributes: { 'aria-label': 'Acceso' },
@@ -60,7 +60,8 @@ export class StartPage {
     const { data } = await modal.onWillDismiss<AccessResult>();
     if (!data) return;
     this.token = data.token;
-    this.ownRecords.start(this.token);
+    // Until the dialog has closed it covers the list: no busy indicator is needed under it.
+    this.ownRecords.start(this.token, modal.onDidDismiss());
     // The list is made under the closing dialog, which covers the screen: a page transition
     // there would only hold its rows back (it waits for every part of the screen to be drawn).
     await this.nav.forward('/list', { token: this.token }, { animated: false });

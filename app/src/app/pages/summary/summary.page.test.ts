@@ -2,7 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
+import { Dialogs } from '../../services/dialogs';
 import { PendingRatings } from '../../components/evaluation-item/pending-ratings';
 import { Events, type EventTopics, type Topic } from '../../services/events.service';
 import { MenuSwitch } from '../../services/menu-switch';
@@ -183,7 +184,7 @@ describe('SummaryPage', () => {
         { provide: MenuSwitch, useValue: { on: vi.fn(), off: vi.fn() } },
         { provide: PageFeedback, useValue: feedback },
         { provide: AlertController, useValue: alertController },
-        { provide: ModalController, useValue: modals },
+        { provide: Dialogs, useValue: modals },
         { provide: StorageProvider, useValue: storage },
         PendingRatings,
       ],
@@ -1094,7 +1095,7 @@ describe('SummaryPage with the real service client', () => {
           useValue: { showMessage: vi.fn(async () => undefined), showLoading: vi.fn(), dismissLoading: vi.fn() },
         },
         { provide: AlertController, useValue: { create: vi.fn() } },
-        { provide: ModalController, useValue: { create: vi.fn() } },
+        { provide: Dialogs, useValue: { create: vi.fn() } },
         PendingRatings,
       ],
     });

@@ -14,7 +14,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Dialogs } from '../../services/dialogs';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -105,7 +105,7 @@ export class SummaryPage implements OnInit, ScoreFields {
   private readonly menuSwitch = inject(MenuSwitch);
   private readonly feedback = inject(PageFeedback);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Dialogs);
   private readonly pendingRatings = inject(PendingRatings);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
