@@ -3,6 +3,7 @@ import { createPractice, signedUpUser, type TestUser } from '../support/api';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
 import {
+  currentPage,
   openSortDialog,
   pullToRefresh,
   rowTexts,
@@ -88,6 +89,30 @@ describe('my evaluations list: search, sort and reload', () => {
     expect(names(await waitForRows(page, (r) => r.length === 1))).toEqual(['Ámbito']);
     await search(page, 'amb');
     await waitForRows(page, (r) => r.length === 0, 'no rows');
+    await search(page, '');
+    await waitForRows(page, (r) => r.length === 5);
+  });
+
+  it('draws the matching rows within the keystroke itself, before the next frame', async () => {
+    const { page } = app;
+    await currentPage(page).locator('ion-searchbar input').focus();
+    // Read when the keystroke's input event reaches the document, after the field's own listeners.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __rowsAtInput?: string[] };
+      document.addEventListener(
+        'input',
+        () => {
+          const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden) app-list-item');
+          seen.__rowsAtInput = [...shown].map((row) => row.querySelector('.name')?.textContent?.trim() ?? '');
+        },
+        { once: true },
+      );
+    });
+    await page.keyboard.type('b');
+    expect(await page.evaluate(() => (window as unknown as { __rowsAtInput?: string[] }).__rowsAtInput)).toEqual([
+      'Ámbito',
+      'beta',
+    ]);
     await search(page, '');
     await waitForRows(page, (r) => r.length === 5);
   });
