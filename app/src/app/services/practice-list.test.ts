@@ -395,6 +395,42 @@ describe('the list kept in order between searches', () => {
     }
   });
 
+  it('gives what a fresh filter gives at every step of typing, deleting and replacing the search', () => {
+    const seed = Date.now() % 100_000;
+    console.log(`typed search seed ${seed}`);
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const letters = ['e', 'E', 'c', 'o', 'a', 'á', 'Á', ' ', 'i'];
+    const all = Array.from({ length: 300 }, (_, i) =>
+      rec({
+        id: i,
+        name: Array.from({ length: Math.floor(random() * 8) }, () => pick(letters)).join(''),
+        date: new Date(2024, 0, 1 + Math.floor(random() * 20)),
+      }),
+    );
+    const ordered = new OrderedList();
+    let term = '';
+    let order: SortOrder = { sortField: 1, descending: -1 };
+    for (let step = 0; step < 400; step++) {
+      const move = random();
+      if (move < 0.5) term += pick(letters);
+      else if (move < 0.75) term = term.slice(0, -1);
+      else if (move < 0.85) term = pick(letters);
+      else if (move < 0.9) term = '';
+      else if (move < 0.95) order = { sortField: pick([1, 2, 3, 4] as const), descending: pick([-1, 1] as const) };
+      else {
+        all[Math.floor(random() * all.length)].name = pick(['eco', 'ECO', 'ai']);
+        ordered.changed();
+      }
+      const expected = sortPractices(filterPractices(all, term), order).map((p) => p.id);
+      expect(
+        ordered.search(all, term, order).map((p) => p.id),
+        `seed ${seed}, step ${step}, search "${term}"`,
+      ).toEqual(expected);
+    }
+  });
+
   it('follows the full list once told that it changed', () => {
     const all = records();
     const ordered = new OrderedList();

@@ -354,13 +354,17 @@ class KeptOfName {
 /**
  * The full list kept in one order between searches. The sort is stable, so the matches of a
  * search taken from the ordered list are in exactly the order that sorting them would give:
- * a keystroke then only filters. Call `changed()` whenever the full list changes.
+ * a keystroke then only filters, and a search that lengthens the last one only tests its matches.
+ * Call `changed()` whenever the full list changes.
  */
 export class OrderedList {
   private sorted: Practice[] | null = null;
   /** The lower-case name of each record of `sorted`, at the same place. */
   private lowered: string[] = [];
   private order: SortOrder | null = null;
+  /** The last lower-case search text and the places in `sorted` of its matches. */
+  private lastTerm = '';
+  private lastMatches: number[] | null = null;
 
   changed(): void {
     this.sorted = null;
@@ -372,13 +376,34 @@ export class OrderedList {
       this.sorted = sortPractices(all.slice(), order);
       this.lowered = this.sorted.map(lowerNameOf);
       this.order = { ...order };
+      this.lastMatches = null;
     }
     // The test of `filterPractices`, on names lowered once per order rather than once per keystroke.
     const term = (searchTerm ?? '').toLowerCase();
-    if (term === '') return this.sorted.slice();
-    const matches: Practice[] = [];
     const { sorted, lowered } = this;
-    for (let i = 0; i < sorted.length; i++) if (lowered[i].includes(term)) matches.push(sorted[i]);
+    // A name holding the new text holds any text within it: a longer search only tests the last matches.
+    const candidates = this.lastMatches !== null && term.includes(this.lastTerm) ? this.lastMatches : null;
+    this.lastTerm = term;
+    this.lastMatches = null;
+    if (term === '') return sorted.slice();
+    const places: number[] = [];
+    const matches: Practice[] = [];
+    if (candidates) {
+      for (const i of candidates) {
+        if (lowered[i].includes(term)) {
+          places.push(i);
+          matches.push(sorted[i]);
+        }
+      }
+    } else {
+      for (let i = 0; i < sorted.length; i++) {
+        if (lowered[i].includes(term)) {
+          places.push(i);
+          matches.push(sorted[i]);
+        }
+      }
+    }
+    this.lastMatches = places;
     return matches;
   }
 }
