@@ -3,9 +3,9 @@ import { createPractice, signedUpUser, type TestUser } from '../support/api';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
 import {
-  currentPage,
   openSortDialog,
   pullToRefresh,
+  rowNamesAtInput,
   rowTexts,
   search,
   sortBy,
@@ -95,26 +95,11 @@ describe('my evaluations list: search, sort and reload', () => {
 
   it('draws the matching rows within the keystroke itself, before the next frame', async () => {
     const { page } = app;
-    await currentPage(page).locator('ion-searchbar input').focus();
-    // Read when the keystroke's input event reaches the document, after the field's own listeners.
-    await page.evaluate(() => {
-      const seen = window as unknown as { __rowsAtInput?: string[] };
-      document.addEventListener(
-        'input',
-        () => {
-          const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden) app-list-item');
-          seen.__rowsAtInput = [...shown].map((row) => row.querySelector('.name')?.textContent?.trim() ?? '');
-        },
-        { once: true },
-      );
-    });
-    await page.keyboard.type('b');
-    expect(await page.evaluate(() => (window as unknown as { __rowsAtInput?: string[] }).__rowsAtInput)).toEqual([
-      'Ámbito',
-      'beta',
-    ]);
+    // Read first, checked after clearing the search, so that the next test starts from all rows.
+    const atInput = await rowNamesAtInput(page, 'b');
     await search(page, '');
     await waitForRows(page, (r) => r.length === 5);
+    expect(atInput).toEqual(['Ámbito', 'beta']);
   });
 
   it('pulls to refresh, and with the service down keeps the rows searchable', async () => {
