@@ -39,6 +39,31 @@ export async function search(page: Page, text: string): Promise<void> {
   await input.fill(text);
 }
 
+/**
+ * Types one key into the search field of the shown screen and returns the names of the rows drawn when
+ * its input event reached the document, after the field's own listeners: what a frame right after the
+ * keystroke would show.
+ */
+export async function rowNamesAtInput(page: Page, key: string): Promise<string[]> {
+  await currentPage(page).locator('ion-searchbar input').focus();
+  await page.evaluate(() => {
+    const seen = window as unknown as { __rowsAtInput?: string[] };
+    seen.__rowsAtInput = undefined;
+    document.addEventListener(
+      'input',
+      () => {
+        const shown = document.querySelectorAll(
+          'ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(app-list-item, app-listexternal-item)',
+        );
+        seen.__rowsAtInput = [...shown].map((row) => row.querySelector('.name')?.textContent?.trim() ?? '');
+      },
+      { once: true },
+    );
+  });
+  await page.keyboard.type(key);
+  return (await page.evaluate(() => (window as unknown as { __rowsAtInput?: string[] }).__rowsAtInput)) ?? [];
+}
+
 /** Opens the sort dialog and taps one of its choices. */
 export async function sortBy(page: Page, choice: 'Fecha' | 'Procedimiento' | 'Ámbito' | 'Población'): Promise<void> {
   await openSortDialog(page);

@@ -5,6 +5,7 @@ import { openApp, type AppSession } from '../support/harness';
 import {
   openSortDialog,
   pullToRefresh,
+  rowNamesAtInput,
   rowTexts,
   search,
   sortBy,
@@ -90,6 +91,15 @@ describe('my evaluations list: search, sort and reload', () => {
     await waitForRows(page, (r) => r.length === 0, 'no rows');
     await search(page, '');
     await waitForRows(page, (r) => r.length === 5);
+  });
+
+  it('draws the matching rows within the keystroke itself, before the next frame', async () => {
+    const { page } = app;
+    // Read first, checked after clearing the search, so that the next test starts from all rows.
+    const atInput = await rowNamesAtInput(page, 'b');
+    await search(page, '');
+    await waitForRows(page, (r) => r.length === 5);
+    expect(atInput).toEqual(['Ámbito', 'beta']);
   });
 
   it('pulls to refresh, and with the service down keeps the rows searchable', async () => {

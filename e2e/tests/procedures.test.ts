@@ -7,6 +7,8 @@ import {
   editorValues,
   fillEditor,
   openEmptyEditor,
+  rowNamesAtInput,
+  search,
   tapEditorButton,
   tapFab,
   waitForEditorReady,
@@ -166,6 +168,15 @@ describe('evaluations of two users: list, catalogue and editor', () => {
     await app.shot('procedures-editor-phone');
     await backFromEditor();
     await waitForScreen(page, 'Nueva evaluación');
+  });
+
+  it('narrows the catalogue within the keystroke itself, before the next frame', async () => {
+    const { page } = app;
+    // Read first, checked after clearing the search, so that the next test starts from all rows.
+    const atInput = await rowNamesAtInput(page, 'b');
+    await search(page, '');
+    await waitForRows(page, (r) => r.length === 3, 'three catalogue rows');
+    expect(atInput).toEqual(['Biopsia renal', 'Ecografía abdominal']);
   });
 
   it('is refused a duplicate, also right after creating one, deletes a variant and sees the editor emptied', async () => {

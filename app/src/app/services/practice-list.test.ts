@@ -101,6 +101,42 @@ describe('sorting the rows', () => {
     }
   });
 
+  it('orders long lists as a stable sort comparing the keys does, with few or many distinct keys', () => {
+    const seed = Date.now() % 100_000;
+    console.log(`long sort seed ${seed}`);
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const keyOf = (p: Practice, field: SortField): number | string =>
+      field === 1 ? p.date.getTime() : field === 2 ? String(p.name) : field === 3 ? Number(p.scopeIndex) : p.target;
+    for (let round = 0; round < 48; round++) {
+      const field = (1 + (round % 4)) as SortField;
+      const descending = round % 8 < 4 ? -1 : 1;
+      // Few distinct keys (dealt out by key), many (compared), and now and then one that cannot be ordered.
+      const spread = pick([3, 40, 5000]);
+      const unorderable = round % 6 === 5;
+      const list = Array.from({ length: 60 + Math.floor(random() * 400) }, (_, i) => {
+        const k = Math.floor(random() * spread);
+        return rec({
+          id: i,
+          name: pick(['Eco', 'eco', 'Ámbito', '']) + (k % 7),
+          scopeIndex: unorderable && random() < 0.05 ? NaN : k % 11,
+          target: `Grupo ${k}`,
+          date: unorderable && random() < 0.05 ? new Date(NaN) : new Date(2024, 0, 1 + k),
+        });
+      });
+      const compare = (a: number | string, b: number | string) => (a > b ? descending : a < b ? -descending : 0);
+      const expected = list
+        .map((_, i) => i)
+        .sort((i, j) => compare(keyOf(list[i], field), keyOf(list[j], field)))
+        .map((i) => list[i].id);
+      expect(
+        sortPractices(list.slice(), { sortField: field, descending }).map((p) => p.id),
+        `seed ${seed}, round ${round}`,
+      ).toEqual(expected);
+    }
+  });
+
   it('treats a date that is not a point in time as equal to every other', () => {
     const list = [rec({ id: 1, date: new Date(NaN) }), rec({ id: 2, date: new Date(NaN) })];
     expect(sortPractices(list, { sortField: 1, descending: -1 }).map((p) => p.id)).toEqual([1, 2]);
@@ -294,6 +330,30 @@ describe('the catalogue', () => {
     expect(catalogueProcedures(list).map((p) => p.id)).toEqual(stepwise);
   });
 
+  it('picks the same rows for scope indexes that are not small whole numbers, in long and short lists', () => {
+    const seed = Date.now() % 100_000;
+    console.log(`catalogue odd scopes seed ${seed}`);
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    for (let round = 0; round < 30; round++) {
+      const list = Array.from({ length: Math.floor(random() * (round % 3 === 0 ? 400 : 40)) }, (_, i) =>
+        rec({
+          id: i,
+          name: pick(['Eco', 'Biopsia', 'eco']),
+          scopeIndex: pick([1, 3, 7, 8, 12, -1, -0, 2.5, '9' as unknown as number, 1e21]),
+          target: `Grupo ${Math.floor(random() * 12)}`,
+          date: new Date(2024, 0, 1 + Math.floor(random() * 9)),
+        }),
+      );
+      const stepwise = deleteRepeatedPractices(presortCatalogue(list.slice())).map((p) => p.id);
+      expect(
+        catalogueProcedures(list).map((p) => p.id),
+        `seed ${seed}, round ${round}`,
+      ).toEqual(stepwise);
+    }
+  });
+
   it('pre-sorts by name, scope index, target and date, each greatest first', () => {
     const list = presortCatalogue(
       [
@@ -332,6 +392,42 @@ describe('the list kept in order between searches', () => {
           expect(ordered.search(all, term, order)).toEqual(expected);
         }
       }
+    }
+  });
+
+  it('gives what a fresh filter gives at every step of typing, deleting and replacing the search', () => {
+    const seed = Date.now() % 100_000;
+    console.log(`typed search seed ${seed}`);
+    let x = seed;
+    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const letters = ['e', 'E', 'c', 'o', 'a', 'á', 'Á', ' ', 'i'];
+    const all = Array.from({ length: 300 }, (_, i) =>
+      rec({
+        id: i,
+        name: Array.from({ length: Math.floor(random() * 8) }, () => pick(letters)).join(''),
+        date: new Date(2024, 0, 1 + Math.floor(random() * 20)),
+      }),
+    );
+    const ordered = new OrderedList();
+    let term = '';
+    let order: SortOrder = { sortField: 1, descending: -1 };
+    for (let step = 0; step < 400; step++) {
+      const move = random();
+      if (move < 0.5) term += pick(letters);
+      else if (move < 0.75) term = term.slice(0, -1);
+      else if (move < 0.85) term = pick(letters);
+      else if (move < 0.9) term = '';
+      else if (move < 0.95) order = { sortField: pick([1, 2, 3, 4] as const), descending: pick([-1, 1] as const) };
+      else {
+        all[Math.floor(random() * all.length)].name = pick(['eco', 'ECO', 'ai']);
+        ordered.changed();
+      }
+      const expected = sortPractices(filterPractices(all, term), order).map((p) => p.id);
+      expect(
+        ordered.search(all, term, order).map((p) => p.id),
+        `seed ${seed}, step ${step}, search "${term}"`,
+      ).toEqual(expected);
     }
   });
 

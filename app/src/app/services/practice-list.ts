@@ -111,8 +111,57 @@ function combinedRanks(keyLists: Key[][], directions: Direction[]): number[] | n
   return combined;
 }
 
+/** Below this many records a list is simply sorted. */
+const DEALT_FROM = 64;
+
+/**
+ * The stable order of `keys` when they hold few distinct values, as the dates and names of a long list
+ * do: each distinct key is ordered once and the records are dealt out to their key's place in turn, so
+ * that records with equal keys keep their order, exactly as a stable sort leaves them. Null when a key
+ * cannot be ordered (NaN compares equal to everything) or more than a quarter of the keys differ; the
+ * caller then sorts by comparing.
+ */
+function dealByKeys(keys: readonly Key[], direction: Direction): Int32Array | null {
+  const length = keys.length;
+  const limit = length >> 2;
+  const groups = new Map<Key, number>();
+  const distinct: Key[] = [];
+  const groupOf = new Int32Array(length);
+  for (let i = 0; i < length; i++) {
+    const key = keys[i];
+    let group = groups.get(key);
+    if (group === undefined) {
+      if (key !== key || distinct.length >= limit) return null;
+      group = distinct.push(key) - 1;
+      groups.set(key, group);
+    }
+    groupOf[i] = group;
+  }
+  const byOrder = distinct.map((_, g) => g).sort((a, b) => compareKeys(distinct[a], distinct[b], direction));
+  // The count of each key, then where its first record goes.
+  const next = new Int32Array(distinct.length);
+  for (let i = 0; i < length; i++) next[groupOf[i]]++;
+  let at = 0;
+  for (const group of byOrder) {
+    const count = next[group];
+    next[group] = at;
+    at += count;
+  }
+  const order = new Int32Array(length);
+  for (let i = 0; i < length; i++) order[next[groupOf[i]]++] = i;
+  return order;
+}
+
 /** Reorders `list` in place, stably: records with equal keys keep their order. */
 function sortByKeys(list: Practice[], keyLists: Key[][], directions: Direction[]): Practice[] {
+  if (keyLists.length === 1 && list.length >= DEALT_FROM) {
+    const dealt = dealByKeys(keyLists[0], directions[0]);
+    if (dealt) {
+      const before = list.slice();
+      for (let i = 0; i < dealt.length; i++) list[i] = before[dealt[i]];
+      return list;
+    }
+  }
   const order = list.map((_, i) => i);
   if (keyLists.length === 1) {
     // One key, the common case: no loop over keys in every comparison.
@@ -203,6 +252,7 @@ export function deleteRepeatedPractices(presorted: readonly Practice[]): Practic
  */
 export function catalogueProcedures(list: readonly Practice[]): Practice[] {
   const byName = new Map<string, KeptOfName>();
+  const pairs = new PairKeys();
   for (const practice of list) {
     const { name, target } = practice;
     const scopeIndex = Number(practice.scopeIndex);
@@ -212,7 +262,7 @@ export function catalogueProcedures(list: readonly Practice[]): Practice[] {
     }
     let kept = byName.get(name);
     if (kept === undefined) byName.set(name, (kept = new KeptOfName()));
-    kept.offer(practice, scopeIndex, target, time);
+    kept.offer(practice, pairs.of(scopeIndex, target), time);
   }
   // Distinct texts: the default sort (by UTF-16 code units, as `<` compares them) reversed.
   const names = [...byName.keys()].sort().reverse();
@@ -221,23 +271,50 @@ export function catalogueProcedures(list: readonly Practice[]): Practice[] {
   return rows;
 }
 
+/**
+ * One whole number for each scope index and target population, equal for equal pairs: the records of
+ * a name are then told apart by numbers, where comparing each record's own target text, and looking
+ * up two maps for a name with many, cost most of the pass. The target text is looked up once.
+ */
+class PairKeys {
+  private readonly targets = new Map<string, number>();
+  /** For a scope index that is not one of the few small whole numbers. */
+  private readonly others = new Map<number, Map<number, number>>();
+  private nextOther = -1;
+  private static readonly SCOPES = 8;
+
+  of(scopeIndex: number, target: string): number {
+    let targetId = this.targets.get(target);
+    if (targetId === undefined) this.targets.set(target, (targetId = this.targets.size));
+    // Small whole scope indexes (every real one) pack with the target's number; others count down.
+    if (Number.isInteger(scopeIndex) && scopeIndex >= 0 && scopeIndex < PairKeys.SCOPES) {
+      return targetId * PairKeys.SCOPES + scopeIndex;
+    }
+    let byTarget = this.others.get(scopeIndex);
+    if (byTarget === undefined) this.others.set(scopeIndex, (byTarget = new Map()));
+    let key = byTarget.get(targetId);
+    if (key === undefined) byTarget.set(targetId, (key = this.nextOther--));
+    return key;
+  }
+}
+
 /** The newest record of each scope index and target population among the records of one name. */
 class KeptOfName {
   private readonly records: Practice[] = [];
-  private readonly scopes: number[] = [];
+  private readonly pairs: number[] = [];
   private readonly times: number[] = [];
-  /** Where each scope index and target population is kept, once a name has many. */
-  private places: Map<number, Map<string, number>> | null = null;
+  /** Where each pair is kept, once a name has many. */
+  private places: Map<number, number> | null = null;
   private static readonly SCANNED = 16;
 
-  offer(practice: Practice, scopeIndex: number, target: string, time: number): void {
-    const place = this.placeOf(scopeIndex, target);
+  offer(practice: Practice, pair: number, time: number): void {
+    const place = this.placeOf(pair);
     if (place < 0) {
       this.records.push(practice);
-      this.scopes.push(scopeIndex);
+      this.pairs.push(pair);
       this.times.push(time);
-      if (this.places) this.index(this.records.length - 1);
-      else if (this.records.length > KeptOfName.SCANNED) this.records.forEach((_, i) => this.index(i));
+      if (this.places) this.places.set(pair, this.records.length - 1);
+      else if (this.records.length > KeptOfName.SCANNED) this.places = new Map(this.pairs.map((p, i) => [p, i]));
     } else if (time > this.times[place]) {
       this.records[place] = practice;
       this.times[place] = time;
@@ -246,43 +323,48 @@ class KeptOfName {
 
   /** Appends the kept records by scope index, then target population, greatest first. */
   appendTo(rows: Practice[]): void {
-    const { records, scopes } = this;
+    const { records } = this;
     if (records.length === 1) {
       rows.push(records[0]);
       return;
     }
-    const order = records.map((_, i) => i);
-    order.sort(
-      (i, j) => compareKeys(scopes[i], scopes[j], -1) || compareKeys(records[i].target, records[j].target, -1),
-    );
+    // A name keeps a few records, which differ on the two keys: an insertion sort, with no comparator.
+    const scopes = records.map((practice) => Number(practice.scopeIndex));
+    const order: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      let at = i;
+      for (; at > 0; at--) {
+        const j = order[at - 1];
+        if (scopes[j] > scopes[i] || (scopes[j] === scopes[i] && records[j].target > records[i].target)) break;
+        order[at] = j;
+      }
+      order[at] = i;
+    }
     for (const i of order) rows.push(records[i]);
   }
 
-  private placeOf(scopeIndex: number, target: string): number {
-    if (this.places) return this.places.get(scopeIndex)?.get(target) ?? -1;
-    const { records, scopes } = this;
-    for (let i = 0; i < records.length; i++) if (scopes[i] === scopeIndex && records[i].target === target) return i;
+  private placeOf(pair: number): number {
+    if (this.places) return this.places.get(pair) ?? -1;
+    const { pairs } = this;
+    for (let i = 0; i < pairs.length; i++) if (pairs[i] === pair) return i;
     return -1;
-  }
-
-  private index(i: number): void {
-    this.places ??= new Map();
-    let byTarget = this.places.get(this.scopes[i]);
-    if (byTarget === undefined) this.places.set(this.scopes[i], (byTarget = new Map()));
-    byTarget.set(this.records[i].target, i);
   }
 }
 
 /**
  * The full list kept in one order between searches. The sort is stable, so the matches of a
  * search taken from the ordered list are in exactly the order that sorting them would give:
- * a keystroke then only filters. Call `changed()` whenever the full list changes.
+ * a keystroke then only filters, and a search that lengthens the last one only tests its matches.
+ * Call `changed()` whenever the full list changes.
  */
 export class OrderedList {
   private sorted: Practice[] | null = null;
   /** The lower-case name of each record of `sorted`, at the same place. */
   private lowered: string[] = [];
   private order: SortOrder | null = null;
+  /** The last lower-case search text and the places in `sorted` of its matches. */
+  private lastTerm = '';
+  private lastMatches: number[] | null = null;
 
   changed(): void {
     this.sorted = null;
@@ -294,13 +376,34 @@ export class OrderedList {
       this.sorted = sortPractices(all.slice(), order);
       this.lowered = this.sorted.map(lowerNameOf);
       this.order = { ...order };
+      this.lastMatches = null;
     }
     // The test of `filterPractices`, on names lowered once per order rather than once per keystroke.
     const term = (searchTerm ?? '').toLowerCase();
-    if (term === '') return this.sorted.slice();
-    const matches: Practice[] = [];
     const { sorted, lowered } = this;
-    for (let i = 0; i < sorted.length; i++) if (lowered[i].includes(term)) matches.push(sorted[i]);
+    // A name holding the new text holds any text within it: a longer search only tests the last matches.
+    const candidates = this.lastMatches !== null && term.includes(this.lastTerm) ? this.lastMatches : null;
+    this.lastTerm = term;
+    this.lastMatches = null;
+    if (term === '') return sorted.slice();
+    const places: number[] = [];
+    const matches: Practice[] = [];
+    if (candidates) {
+      for (const i of candidates) {
+        if (lowered[i].includes(term)) {
+          places.push(i);
+          matches.push(sorted[i]);
+        }
+      }
+    } else {
+      for (let i = 0; i < sorted.length; i++) {
+        if (lowered[i].includes(term)) {
+          places.push(i);
+          matches.push(sorted[i]);
+        }
+      }
+    }
+    this.lastMatches = places;
     return matches;
   }
 }

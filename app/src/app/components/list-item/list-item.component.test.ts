@@ -99,6 +99,27 @@ describe('procedure rows', () => {
       expect(row.icon()?.name).toBe('happy');
     });
 
+    it('shows only the total of its kind, keeping its elements when it takes a record of the other kind', () => {
+      const row = render(ListItemComponent, rec({ full: 1, value: 60 }));
+      const strong = row.el.querySelector('strong')!;
+      const em = row.el.querySelector('em')!;
+      const shown = () =>
+        [strong, em].filter((el) => !el.hidden).map((el) => `${el.tagName} ${el.className} ${el.textContent?.trim()}`);
+      expect(shown()).toEqual(['STRONG value 60 ptos']);
+      for (const [full, value, expected] of [
+        [0, 20, 'EM value 20 (prov)'],
+        [1, 80, 'STRONG value 80 ptos'],
+        [0, 0, 'EM value 0 (prov)'],
+      ] as const) {
+        row.fixture.componentRef.setInput('practice', rec({ full, value }));
+        row.fixture.detectChanges();
+        expect(shown()).toEqual([expected]);
+        expect(row.el.querySelectorAll('.value')).toHaveLength(1);
+        expect(row.el.querySelector('strong')).toBe(strong);
+        expect(row.el.querySelector('em')).toBe(em);
+      }
+    });
+
     it('opens the evaluation screen with the record and the token, not as a new one', () => {
       const row = render(ListItemComponent, rec({ scopeIndex: 4 }), 'tk');
       (row.el.querySelector('button') as HTMLElement).click();

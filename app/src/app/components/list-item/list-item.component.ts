@@ -87,6 +87,10 @@ export class ListItemComponent {
     return full === 1 ? 'full' : full === 0 ? 'provisional' : 'none';
   }
 
+  protected isFull(): boolean {
+    return Number(this.practice().full) === 1;
+  }
+
   protected hasScope(): boolean {
     const index = Number(this.practice().scopeIndex);
     return Number.isInteger(index) && index >= 1 && index <= SCOPE_OTHER;

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -75,6 +75,8 @@ export class CreatePage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly sortDialog = new SortDialog(this.alerts);
   private readonly feedback = inject(PageFeedback);
+  /** Absent when the page is made outside a view (unit tests). */
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   allPractices: Practice[] = [];
   prefilteredPractices: Practice[] = [];
@@ -163,6 +165,8 @@ export class CreatePage implements OnInit {
     this.searchTerm = event.detail.value ?? '';
     this.window.reset();
     this.filterPractices();
+    // Drawn in the input event itself, as in the own list.
+    this.changes?.detectChanges();
   }
 
   protected showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -78,6 +78,8 @@ export class ListPage implements OnInit {
   private readonly sortDialog = new SortDialog(this.alerts);
   private readonly feedback = inject(PageFeedback);
   private readonly destroyRef = inject(DestroyRef);
+  /** Absent when the page is made outside a view (unit tests). */
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
   private readonly prefetched = inject(OwnRecordsPrefetch);
   private readonly stateToken = this.nav.take()?.token ?? '';
 
@@ -227,6 +229,9 @@ export class ListPage implements OnInit {
     this.searchTerm = event.detail.value ?? '';
     this.window.reset();
     this.filterPractices();
+    // Drawn in the input event itself: with coalesced change detection the rows would
+    // otherwise wait for an animation frame, after that frame's own callbacks.
+    this.changes?.detectChanges();
   }
 
   protected showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
