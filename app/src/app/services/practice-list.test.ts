@@ -10,6 +10,7 @@ import {
   type SortOrder,
 } from './practice-list';
 import type { Practice } from './records';
+import { seededRandom } from '../../testing/seeded-random';
 
 let nextId = 1;
 function rec(fields: Partial<Practice>): Practice {
@@ -102,11 +103,7 @@ describe('sorting the rows', () => {
   });
 
   it('orders long lists as a stable sort comparing the keys does, with few or many distinct keys', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`long sort seed ${seed}`);
-    let x = seed;
-    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const { seed, random, pick } = seededRandom('long sort');
     const keyOf = (p: Practice, field: SortField): number | string =>
       field === 1 ? p.date.getTime() : field === 2 ? String(p.name) : field === 3 ? Number(p.scopeIndex) : p.target;
     for (let round = 0; round < 48; round++) {
@@ -250,10 +247,7 @@ describe('the catalogue', () => {
   });
 
   it('pre-sorts as comparing key by key does, for records with repeated and unorderable keys', () => {
-    const seed = Date.now() % 100_000; // printed with any failure, to replay it
-    let x = seed;
-    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const { seed, random, pick } = seededRandom('pre-sort');
     const greaterFirst = (a: number | string, b: number | string) => (a > b ? -1 : a < b ? 1 : 0);
     const keys = (p: Practice) => [p.name, Number(p.scopeIndex), p.target, p.date.getTime()];
     for (let round = 0; round < 40; round++) {
@@ -289,11 +283,7 @@ describe('the catalogue', () => {
   });
 
   it('picks the same rows in the same order in one pass as pre-sorting and dropping repeats', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`catalogue rows seed ${seed}`);
-    let x = seed;
-    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const { seed, random, pick } = seededRandom('catalogue rows');
     for (let round = 0; round < 60; round++) {
       const odd = round % 5 === 0;
       let id = 0;
@@ -331,11 +321,7 @@ describe('the catalogue', () => {
   });
 
   it('picks the same rows for scope indexes that are not small whole numbers, in long and short lists', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`catalogue odd scopes seed ${seed}`);
-    let x = seed;
-    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const { seed, random, pick } = seededRandom('catalogue odd scopes');
     for (let round = 0; round < 30; round++) {
       const list = Array.from({ length: Math.floor(random() * (round % 3 === 0 ? 400 : 40)) }, (_, i) =>
         rec({
@@ -396,11 +382,7 @@ describe('the list kept in order between searches', () => {
   });
 
   it('gives what a fresh filter gives at every step of typing, deleting and replacing the search', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`typed search seed ${seed}`);
-    let x = seed;
-    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const { seed, random, pick } = seededRandom('typed search');
     const letters = ['e', 'E', 'c', 'o', 'a', 'á', 'Á', ' ', 'i'];
     const all = Array.from({ length: 300 }, (_, i) =>
       rec({

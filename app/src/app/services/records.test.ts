@@ -15,6 +15,7 @@ import {
   type PracticeItem,
   type UserProfile,
 } from './records';
+import { seededRandom } from '../../testing/seeded-random';
 
 const NOW = new Date(2031, 6, 9, 15, 45);
 const now = () => NOW;
@@ -47,10 +48,7 @@ describe('detail text', () => {
 
   it('reads a detail in the written form exactly as the general reading does, for varied texts', () => {
     // Leading blank: still JSON, but never the written form, so it always takes the general road.
-    const seed = Date.now() % 100_000; // printed with any failure, to replay it
-    let x = seed;
-    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const { seed, pick } = seededRandom('written detail');
     const texts = ['', 'Adultos', 'Niños "pequeños"', 'C:\\ruta', 'a\u0001b', 'línea\nfin', '\u2028', 'é'];
     const dates = ['Tue Mar 05 2024', 'Tue Mar 5 2024', 'Xyz Mar 05 2024', 'Tue Feb 30 2024', '2024-03-05', ''];
     const numbers = ['0', '7', '100', '101', '999', '007', '-1', '1.5', '"3"'];
@@ -65,11 +63,7 @@ describe('detail text', () => {
   });
 
   it('reads a whole reply of written and nearly written details as reading each item does', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`whole reply seed ${seed}`);
-    let x = seed;
-    const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const { seed, random, pick } = seededRandom('whole reply');
     const texts = ['', 'Adultos', 'Niños "pequeños"', 'a\u0001b', 'Tue Mar 05 2024', 'é'];
     const dates = [
       ...['Tue Mar 05 2024', 'Sun Dec 31 1999', 'Mon Jan 01 0050', 'Sat Feb 29 2024', 'Thu Feb 29 2023'],

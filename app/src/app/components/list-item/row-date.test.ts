@@ -1,12 +1,10 @@
 import { formatDate } from '@angular/common';
 import { rowDateText } from './row-date';
+import { seededRandom } from '../../../testing/seeded-random';
 
 describe('the date of a row', () => {
   it('reads as the general formatter writes "dd/MM/yy", on seeded random dates of every era', () => {
-    const seed = Date.now() % 100_000;
-    console.log(`row dates seed ${seed}`);
-    let x = seed;
-    const next = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const { random: next } = seededRandom('row dates');
     for (let i = 0; i < 500; i++) {
       const year = i % 5 === 0 ? Math.floor(next() * 200) : 1900 + Math.floor(next() * 250);
       const date = new Date(2000, Math.floor(next() * 12), 1 + Math.floor(next() * 31), Math.floor(next() * 24));
