@@ -19,22 +19,22 @@ describe('the own records asked for ahead of the list', () => {
   it('sends the request at once and hands its reply over once, to the same token', async () => {
     prefetch.start('tk');
     expect(getPractices).toHaveBeenCalledExactlyOnceWith('tk', 1);
-    await expect(prefetch.take('tk')).resolves.toBe(reply);
-    expect(prefetch.take('tk')).toBeUndefined();
+    await expect(prefetch.takeAhead('tk')?.reply).resolves.toBe(reply);
+    expect(prefetch.takeAhead('tk')?.reply).toBeUndefined();
   });
 
   it('hands nothing over to another token, and forgets the reply', () => {
     prefetch.start('tk');
-    expect(prefetch.take('otro')).toBeUndefined();
-    expect(prefetch.take('tk')).toBeUndefined();
+    expect(prefetch.takeAhead('otro')?.reply).toBeUndefined();
+    expect(prefetch.takeAhead('tk')?.reply).toBeUndefined();
   });
 
   it('hands nothing over once the reply is old, nor without a request', () => {
-    expect(prefetch.take('tk')).toBeUndefined();
+    expect(prefetch.takeAhead('tk')?.reply).toBeUndefined();
     vi.useFakeTimers();
     prefetch.start('tk');
     vi.advanceTimersByTime(PREFETCH_KEPT_MS + 1);
-    expect(prefetch.take('tk')).toBeUndefined();
+    expect(prefetch.takeAhead('tk')?.reply).toBeUndefined();
   });
 
   it('hands over when the covering dialog has closed, whether it closed or failed, and nothing without one', async () => {
@@ -56,7 +56,7 @@ describe('the own records asked for ahead of the list', () => {
   it('keeps a failure for the taker, and reports none when nobody takes it', async () => {
     getPractices.mockRejectedValueOnce(new Error('caída'));
     prefetch.start('tk');
-    await expect(prefetch.take('tk')).rejects.toThrow('caída');
+    await expect(prefetch.takeAhead('tk')?.reply).rejects.toThrow('caída');
     getPractices.mockRejectedValueOnce(new Error('caída'));
     prefetch.start('tk');
     await new Promise((done) => setTimeout(done));

@@ -30,12 +30,10 @@ export class OwnRecordsPrefetch {
     this.pending = { token, at: Date.now(), reply, covered: covered?.then(nothing, nothing) };
   }
 
-  /** The reply asked for with `token` a moment ago, once; otherwise nothing (the list asks itself). */
-  take(token: string): Promise<PracticeItem[]> | undefined {
-    return this.takeAhead(token)?.reply;
-  }
-
-  /** As `take`, with the moment the screen is no longer covered. */
+  /**
+   * The reply asked for with `token` a moment ago, once, with the moment the screen is no longer
+   * covered; otherwise nothing (the list asks itself).
+   */
   takeAhead(token: string): RecordsAhead | undefined {
     const pending = this.pending;
     this.pending = undefined;
