@@ -97,6 +97,17 @@ describe('AccessPage', () => {
       expect(fakes.overlays.loadingsOpen).toBe(0);
     });
 
+    it('asks for the profile before it stores the sign-in, so that the writes overlap the request', async () => {
+      let writtenWhenAsked = -1;
+      fakes.server.userInfo = async () => {
+        writtenWhenAsked = fakes.store.writes.length;
+        return profile();
+      };
+      await signIn(open());
+      expect(writtenWhenAsked).toBe(0);
+      expect(fakes.store.writes).toHaveLength(4);
+    });
+
     it('sends empty fields as they are and stores what was sent, not what was typed meanwhile', async () => {
       const reply = held<unknown>();
       fakes.server.login = () => reply.promise;

@@ -103,18 +103,20 @@ export class AccessPage implements OnInit {
       return;
     }
     const token = reply.token;
+    // The profile is asked for first: storing the sign-in then overlaps its round trip.
+    const profile = this.server.getUserInfo(token);
     this.storage.set(STORAGE_KEYS.token, token);
     this.storage.set(STORAGE_KEYS.id, String(reply.id));
     this.storage.set(STORAGE_KEYS.email, email);
     this.storage.set(STORAGE_KEYS.password, password);
     this.events.publish('user:logged', { token });
-    await this.readUserInfo(token);
+    await this.readUserInfo(token, profile);
   }
 
-  async readUserInfo(token: string): Promise<void> {
+  async readUserInfo(token: string, request = this.server.getUserInfo(token)): Promise<void> {
     let profile: UserProfile;
     try {
-      profile = await this.server.getUserInfo(token);
+      profile = await request;
     } catch (error) {
       this.refuse(error);
       return;
