@@ -1,6 +1,7 @@
 // In the browser, with the CPU slowed 4×: from one keystroke in the list's search field to the
 // filtered rows on screen, for a user with 10,000 records; against the precomputed-key sort of
-// 10,000 records run in the same page.
+// 10,000 records run in the same page. The same keystroke with the list's search handler held
+// back is the field's own share: the browser's editing, Ionic's searchbar and the frame.
 import type { Browser, Page } from 'playwright-core';
 import { RowWindow } from '../../app/src/app/pages/list/row-window';
 import type { PracticeItem, TestUser } from '../../e2e/support/api';
@@ -21,12 +22,18 @@ function rowsAre(names: readonly string[]): string {
   })()`;
 }
 
-async function timeTyping(page: Page, key: string, names: readonly string[]): Promise<number> {
+/** A page expression: the search field holds exactly `text`. */
+function fieldHolds(text: string): string {
+  return `[...document.querySelectorAll('ion-searchbar input')].some((i) => i.checkVisibility() && i.value === ${JSON.stringify(text)})`;
+}
+
+/** Milliseconds from the keydown of `key` to the first frame where `shown` holds. */
+async function timeTyping(page: Page, key: string, shown: string): Promise<number> {
   await page.evaluate(`(() => {
     window.__rowsAt = undefined;
     document.addEventListener('keydown', () => {
       window.__t0 = performance.now();
-      const frame = () => (${rowsAre(names)}) ? (window.__rowsAt = performance.now()) : requestAnimationFrame(frame);
+      const frame = () => (${shown}) ? (window.__rowsAt = performance.now()) : requestAnimationFrame(frame);
       requestAnimationFrame(frame);
     }, { capture: true, once: true });
   })()`);
@@ -37,6 +44,8 @@ async function timeTyping(page: Page, key: string, names: readonly string[]): Pr
 
 export interface KeystrokeFigure {
   keystroke: number;
+  /** The same keystroke with the list's search handler kept from running: the field's own cost. */
+  field: number;
   baseline: number;
 }
 
@@ -71,11 +80,25 @@ export async function keystrokeToRows(
 
     const times: number[] = [];
     for (let i = 0; i <= runs; i++) {
-      const t = await timeTyping(page, KEYSTROKE, filtered);
+      const t = await timeTyping(page, KEYSTROKE, rowsAre(filtered));
       if (i > 0) times.push(t); // the first keystroke warms the page up
       await page.keyboard.press('Backspace');
       await waitForExpression(page, rowsAre(all));
     }
+    // What typing into the searchbar costs before the list does anything with it: the search
+    // event stops at the window, so the rows stay as they are.
+    await page.evaluate(`(() => {
+      window.__holdSearch = (e) => e.stopImmediatePropagation();
+      window.addEventListener('ionInput', window.__holdSearch, { capture: true });
+    })()`);
+    const fieldTimes: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const t = await timeTyping(page, KEYSTROKE, `${fieldHolds(KEYSTROKE)} && ${rowsAre(all)}`);
+      if (i > 0) fieldTimes.push(t);
+      await page.keyboard.press('Backspace');
+      await waitForExpression(page, fieldHolds(''));
+    }
+    await page.evaluate(`window.removeEventListener('ionInput', window.__holdSearch, { capture: true })`);
     // The baseline is timed like the keystrokes: warmed up once, then the median of as many runs.
     const sorts: number[] = [];
     for (let i = 0; i <= runs; i++) {
@@ -87,7 +110,7 @@ export async function keystrokeToRows(
       })()`)) as number;
       if (i > 0) sorts.push(t);
     }
-    return { keystroke: median(times), baseline: median(sorts) };
+    return { keystroke: median(times), field: median(fieldTimes), baseline: median(sorts) };
   } finally {
     await tab.close();
   }

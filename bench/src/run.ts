@@ -112,6 +112,14 @@ async function main(): Promise<void> {
           unit: 'ms',
           baselineName: 'same sort in the same page',
         });
+        record({
+          group: 'lists',
+          name: `browser, CPU ${CPU_SLOWDOWN}×: the same keystroke, the list's search handler held back`,
+          value: typed.field,
+          baseline: typed.baseline,
+          unit: 'ms',
+          baselineName: 'same sort in the same page',
+        });
       } finally {
         await service.close();
       }
