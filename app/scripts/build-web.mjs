@@ -13,6 +13,9 @@ const { values } = readDeploymentSettings();
 
 const result = spawnSync('npx', ['ng', 'build', ...defineArguments(values), ...args], {
   cwd: appRoot,
+  // Angular's chunk optimizer merges the many small chunks: the first download becomes a few files,
+  // all asked for by index.html at once, instead of a chain the browser finds one step at a time.
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   stdio: 'inherit',
 });
 if (result.status !== 0) process.exit(result.status ?? 1);

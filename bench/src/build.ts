@@ -10,7 +10,9 @@ function ngBuild(cwd: string, out: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(NG, ['build', '--configuration', 'production', '--output-path', out], {
       cwd,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_CACHE: 'false' },
+      // The chunk optimizer as the app ships with it (app/scripts/build-web.mjs), for the blank app too:
+      // the baseline is built the same way.
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_CACHE: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

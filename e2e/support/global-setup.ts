@@ -17,6 +17,8 @@ export default function setup(): () => void {
   const out = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
   execFileSync('npx', ['ng', 'build', '--output-path', out, '--configuration', 'production'], {
     cwd: appRoot,
+    // Built as it ships (app/scripts/build-web.mjs): with Angular's chunk optimizer.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const dir = existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out;
