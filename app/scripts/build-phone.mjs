@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_ENV } from './build-env.mjs';
 import {
   DEPLOYMENT_FILE,
   DEPLOYMENT_SETTINGS,
@@ -45,20 +46,24 @@ if (deployment.missing.length) {
   process.exit(1);
 }
 
-const run = (command, args) => {
-  const result = spawnSync(command, args, { cwd: appRoot, stdio: 'inherit' });
+const run = (command, args, env = process.env) => {
+  const result = spawnSync(command, args, { cwd: appRoot, env, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
-run('npx', [
-  'ng',
-  'build',
-  '--configuration',
-  'production,phone',
-  '--define',
-  `VELMORA_SERVICE_URL=${JSON.stringify(url.origin)}`,
-  ...defineArguments(deployment.values),
-]);
+run(
+  'npx',
+  [
+    'ng',
+    'build',
+    '--configuration',
+    'production,phone',
+    '--define',
+    `VELMORA_SERVICE_URL=${JSON.stringify(url.origin)}`,
+    ...defineArguments(deployment.values),
+  ],
+  { ...process.env, ...BUILD_ENV },
+);
 writeFileSync(join(appRoot, 'www', DEPLOYMENT_FILE), `${JSON.stringify(deployment.values, null, 2)}\n`);
 const platforms = ['android', 'ios'].filter((p) => existsSync(join(appRoot, p)));
 if (platforms.length) run('npx', ['cap', 'sync']);

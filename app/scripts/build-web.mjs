@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_ENV } from './build-env.mjs';
 import { DEPLOYMENT_FILE, defineArguments, readDeploymentSettings } from './deployment-settings.mjs';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,9 +14,7 @@ const { values } = readDeploymentSettings();
 
 const result = spawnSync('npx', ['ng', 'build', ...defineArguments(values), ...args], {
   cwd: appRoot,
-  // Angular's chunk optimizer merges the many small chunks: the first download becomes a few files,
-  // all asked for by index.html at once, instead of a chain the browser finds one step at a time.
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  env: { ...process.env, ...BUILD_ENV },
   stdio: 'inherit',
 });
 if (result.status !== 0) process.exit(result.status ?? 1);

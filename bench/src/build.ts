@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUILD_ENV } from '../../app/scripts/build-env.mjs';
 import { APP_ROOT, BLANK_ROOT, REPO_ROOT, WORK_DIR } from './paths';
 
 const NG = join(REPO_ROOT, 'node_modules/.bin/ng');
@@ -10,9 +11,8 @@ function ngBuild(cwd: string, out: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(NG, ['build', '--configuration', 'production', '--output-path', out], {
       cwd,
-      // The chunk optimizer as the app ships with it (app/scripts/build-web.mjs), for the blank app too:
-      // the baseline is built the same way.
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_CACHE: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+      // Built as the app ships, the blank app too: the baseline is built the same way.
+      env: { ...process.env, ...BUILD_ENV, NG_CLI_ANALYTICS: 'false', NG_BUILD_CACHE: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

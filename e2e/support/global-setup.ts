@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_ENV } from '../../app/scripts/build-env.mjs';
 import { findChromium } from './chromium';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../app');
@@ -17,8 +18,8 @@ export default function setup(): () => void {
   const out = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
   execFileSync('npx', ['ng', 'build', '--output-path', out, '--configuration', 'production'], {
     cwd: appRoot,
-    // Built as it ships (app/scripts/build-web.mjs): with Angular's chunk optimizer.
-    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    // Built as it ships.
+    env: { ...process.env, ...BUILD_ENV },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const dir = existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out;
