@@ -388,19 +388,12 @@ export class OrderedList {
     if (term === '') return sorted.slice();
     const places: number[] = [];
     const matches: Practice[] = [];
-    if (candidates) {
-      for (const i of candidates) {
-        if (lowered[i].includes(term)) {
-          places.push(i);
-          matches.push(sorted[i]);
-        }
-      }
-    } else {
-      for (let i = 0; i < sorted.length; i++) {
-        if (lowered[i].includes(term)) {
-          places.push(i);
-          matches.push(sorted[i]);
-        }
+    const count = candidates ? candidates.length : sorted.length;
+    for (let k = 0; k < count; k++) {
+      const i = candidates ? candidates[k] : k;
+      if (lowered[i].includes(term)) {
+        places.push(i);
+        matches.push(sorted[i]);
       }
     }
     this.lastMatches = places;
