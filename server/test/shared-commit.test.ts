@@ -220,7 +220,9 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
 
   it('when the writer thread dies, its uncommitted writes fail and are not stored; a new writer takes over', async () => {
     const gate = commitGate();
-    const { db, handle, file } = await open({ beforeCommit: () => gate.wait() });
+    // No age limit: on a loaded machine a batch cut by time would put the later writes in a batch on the
+    // new writer, whose COMMIT then waits for the closed gate.
+    const { db, handle, file } = await open({ beforeCommit: () => gate.wait(), maxBatchAgeMs: 60_000 });
     gate.close();
     const pending = Array.from({ length: 5 }, (_, i) =>
       notes(db)
