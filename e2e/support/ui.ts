@@ -9,9 +9,15 @@ export function visibleText(page: Page, text: string | RegExp) {
     .first();
 }
 
-/** Waits for the screen whose header title is `title` to be the one shown. */
+/**
+ * Waits for the screen whose header title is `title` to be the one shown, its page transition ended:
+ * the app takes one navigation at a time, so a tap during the transition is refused.
+ */
 export async function waitForScreen(page: Page, title: string): Promise<void> {
   await page.locator('ion-title', { hasText: title }).locator('visible=true').first().waitFor();
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1,
+  );
 }
 
 /**
