@@ -6,6 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sharedClockEnv } from '../../scripts/lib/test-clock.mjs';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -32,7 +33,7 @@ export function runCommand(
   // A process group of its own, like a command started from a terminal.
   const child = spawn(command, args, {
     cwd,
-    env: { ...process.env, ...env, VELMORA_TEST_MARK: mark },
+    env: { ...process.env, ...sharedClockEnv(), ...env, VELMORA_TEST_MARK: mark },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { clockShift, shiftDate } from '../../scripts/lib/test-clock.mjs';
 import { findChromium } from './chromium';
 import { FaultProxy } from './fault-proxy';
 import { serveStatic } from './static-server';
@@ -89,6 +90,40 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * A browser context as the journeys use it: Spanish, service workers blocked, phone-sized (touch and
+ * all) below a tablet's width, and on the test process's clock and zone, which a date-and-zone run
+ * moves.
+ */
+export async function newAppContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport,
+    isMobile: viewport.width < 768,
+    hasTouch: viewport.width < 768,
+    locale: 'es-ES',
+    serviceWorkers: 'block',
+    ...testZone(),
+    ...options,
+  });
+  await onTestClock(context);
+  return context;
+}
+
+/** The test process's zone, for a context's options. */
+export function testZone(): { timezoneId?: string } {
+  return process.env['TZ'] ? { timezoneId: process.env['TZ'] } : {};
+}
+
+/** Puts the pages of `context` on the test process's clock, when a date-and-zone run has moved it. */
+export async function onTestClock(context: BrowserContext): Promise<void> {
+  const shift = clockShift();
+  if (shift !== 0) await context.addInitScript({ content: `(${shiftDate.toString()})(globalThis, ${shift});` });
+}
+
 /** Starts a service, a fault proxy in front of it, and a phone-sized Chromium on the app. */
 export async function openApp(
   options: ServiceOptions & { viewport?: { width: number; height: number } } = {},
@@ -97,14 +132,7 @@ export async function openApp(
   const proxy = new FaultProxy(service.url);
   const baseUrl = await proxy.listen();
   const browser = await launchBrowser();
-  const viewport = options.viewport ?? PHONE;
-  const context = await browser.newContext({
-    viewport,
-    isMobile: viewport.width < 768,
-    hasTouch: viewport.width < 768,
-    locale: 'es-ES',
-    serviceWorkers: 'block',
-  });
+  const context = await newAppContext(browser, options.viewport ?? PHONE);
   const page = await context.newPage();
   await page.goto(baseUrl);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });

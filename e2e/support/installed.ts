@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 import { startTestServer, type TestServer } from '../../server/src/testing/start';
-import { PHONE, appDir } from './harness';
+import { PHONE, appDir, onTestClock, testZone } from './harness';
 
 export interface InstalledApp {
   context: BrowserContext;
@@ -38,11 +38,15 @@ export async function openInstalledApp(): Promise<InstalledApp> {
     hasTouch: true,
     locale: 'es-ES',
     serviceWorkers: 'allow',
+    ...testZone(),
   });
+  await onTestClock(context);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE, deviceScaleFactor: 3, mobile: true });
   await page.waitForLoadState();
+  // The window opened on the app before the clock's script was in place.
+  if (testZone().timezoneId !== undefined || process.env['VELMORA_TEST_CLOCK']) await page.reload();
   return {
     context,
     page,

@@ -161,12 +161,15 @@ describe('account journeys', () => {
     await alias.fill('Nombre nuevo');
     await inputByPlaceholder(page, 'Indique un valor en años').fill('7');
 
+    // The picker opens on the current month, whose later days are not selectable yet; a person goes
+    // back a month and picks its 15th, which has always passed.
+    const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
     await visibleText(page, 'Por favor, indique').click();
     const picker = page.locator('ion-modal ion-datetime').last();
-    // The picker opens on the current month; pick its 15th.
-    const today = new Date();
+    await picker.getByRole('button', { name: 'Mes anterior' }).click();
+    const [pickedYear, pickedMonth] = month === 1 ? [year - 1, 12] : [year, month - 1];
     const day15 = picker.locator(
-      `.calendar-day[data-year="${today.getFullYear()}"][data-month="${today.getMonth() + 1}"][data-day="15"]`,
+      `.calendar-day[data-year="${pickedYear}"][data-month="${pickedMonth}"][data-day="15"]:not([disabled])`,
     );
     await day15.waitFor();
     await app.shot('account-birth-date');
@@ -175,7 +178,7 @@ describe('account journeys', () => {
     await picker.waitFor({ state: 'detached' });
     const dateButton = page.locator('ion-button.date-button').locator('visible=true').first();
     const picked = ((await dateButton.textContent()) ?? '').trim();
-    expect(picked).toBe(`${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-15`);
+    expect(picked).toBe(`${pickedYear}-${String(pickedMonth).padStart(2, '0')}-15`);
 
     await chooseOption('Género (opcional)', 'Hombre');
     await chooseOption('Especialidad (opcional)', 'Urología', 'account-specialty');

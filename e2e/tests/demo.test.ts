@@ -11,7 +11,7 @@ import { getAnswers, getPractices, login, newUser, register } from '../support/a
 import { REPO_ROOT, freePort, runCommand, waitUntilNoneMarked, type RunningCommand } from '../support/commands';
 import { useMenu } from '../support/account';
 import { closeResults, openFromList, storedPoints } from '../support/evaluation';
-import { PHONE, SCREENSHOT_DIR, appDir, launchBrowser } from '../support/harness';
+import { SCREENSHOT_DIR, appDir, launchBrowser, newAppContext } from '../support/harness';
 import { currentPage, rowTexts, tapFab, waitForRows } from '../support/procedures';
 import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
 
@@ -58,13 +58,7 @@ describe('npm run demo', () => {
     account = { email: match![1]!, password: match![2]! };
 
     browser = await launchBrowser();
-    const context = await browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-ES',
-      serviceWorkers: 'block',
-    });
+    const context = await newAppContext(browser);
     page = await context.newPage();
     await page.goto(url);
   }, 240_000);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testing/start';
 import { frontDialog } from '../support/account';
 import { REPO_ROOT, runCommand } from '../support/commands';
-import { PHONE, SCREENSHOT_DIR, launchBrowser } from '../support/harness';
+import { SCREENSHOT_DIR, launchBrowser, newAppContext } from '../support/harness';
 import { visibleText, waitForScreen } from '../support/ui';
 
 const ALL = [
@@ -115,13 +115,7 @@ describe('a web build with the deployment settings', () => {
   });
 
   it('shows them on the about screen and in the privacy policy, with no placeholder left', async () => {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-ES',
-      serviceWorkers: 'block',
-    });
+    const context = await newAppContext(browser);
     const page = await context.newPage();
     await page.goto(service.url);
     await waitForScreen(page, 'Inicio');

@@ -4,7 +4,7 @@ import { signedUpUser, type TestUser } from '../support/api';
 import { deviceStore, useMenu } from '../support/account';
 import { findChromium } from '../support/chromium';
 import { FaultProxy } from '../support/fault-proxy';
-import { PHONE, startService, type ServiceHandle } from '../support/harness';
+import { newAppContext, startService, type ServiceHandle } from '../support/harness';
 import { acceptAlert, noBusyIndicator, signIn, waitForScreen } from '../support/ui';
 
 const TOKEN_TTL = 3;
@@ -29,13 +29,7 @@ describe('the web app served over plain HTTP at an address other than localhost'
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP velmora.test 127.0.0.1'],
     });
-    const context = await browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-ES',
-      serviceWorkers: 'block',
-    });
+    const context = await newAppContext(browser);
     page = await context.newPage();
     page.on('console', (message) => logLines.push(message.text()));
     await page.goto(`http://velmora.test:${port}/`);

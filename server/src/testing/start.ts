@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { REPO_ROOT, loadConfig } from '../config.ts';
 import { type LineLogger, silentLogger } from '../lib/logger.ts';
+import { sharedClockEnv } from '../../../scripts/lib/test-clock.mjs';
 
 export { type OutboxMail, readOutbox } from './outbox.ts';
 
@@ -101,7 +102,7 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string> = {}, timeoutMs = 30_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, ...sharedClockEnv(), PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
