@@ -7,6 +7,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/www/**',
+      'app/android/**',
+      'app/ios/**',
       'app/.angular/**',
       'data/**',
       'e2e/screenshots/**',

@@ -5,10 +5,11 @@
 // must name who runs it in its privacy policy, so the build also stops, naming each, while any
 // deployment setting (VELMORA_CONTROLLER_NAME, …) is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_ENV } from './build-env.mjs';
+import { capSync } from './cap-sync.mjs';
 import {
   DEPLOYMENT_FILE,
   DEPLOYMENT_SETTINGS,
@@ -65,6 +66,4 @@ run(
   { ...process.env, ...BUILD_ENV },
 );
 writeFileSync(join(appRoot, 'www', DEPLOYMENT_FILE), `${JSON.stringify(deployment.values, null, 2)}\n`);
-const platforms = ['android', 'ios'].filter((p) => existsSync(join(appRoot, p)));
-if (platforms.length) run('npx', ['cap', 'sync']);
-else console.log('Web build ready in www/. Add the platforms once with `npx cap add android` and `npx cap add ios`.');
+capSync();
