@@ -22,7 +22,10 @@ function capacitorPlugins() {
   const { dependencies } = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8'));
   const plugins = [];
   for (const name of Object.keys(dependencies)) {
-    const pkg = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8'));
+    // Not every package exports its package.json: look it up where Node would find the package.
+    const folder = require.resolve.paths(name).find((dir) => existsSync(join(dir, name, 'package.json')));
+    if (!folder) throw new Error(`${name} is not installed: run npm install`);
+    const pkg = JSON.parse(readFileSync(join(folder, name, 'package.json'), 'utf8'));
     if (pkg.capacitor?.android || pkg.capacitor?.ios) plugins.push(name);
   }
   return plugins;
