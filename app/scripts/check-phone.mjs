@@ -52,7 +52,7 @@ export function findProblems() {
   const changed = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], {
     cwd: appRoot,
     encoding: 'utf8',
-  }).trim();
+  }).trimEnd();
   if (changed) {
     problems.push('the sync changed the committed phone projects (commit what `node scripts/cap-sync.mjs` writes):');
     for (const line of changed.split('\n')) problems.push(`  ${line}`);
@@ -60,11 +60,15 @@ export function findProblems() {
       cwd: appRoot,
       encoding: 'utf8',
     });
-    for (const line of diff
-      .split('\n')
-      .filter((l) => /^[-+][^-+]/.test(l))
-      .slice(0, 20))
-      problems.push(`    ${line}`);
+    // "-" lines are in the commit only, "+" lines only in what the sync writes.
+    let file = '';
+    const lines = [];
+    for (const line of diff.split('\n')) {
+      if (line.startsWith('+++ b/')) file = line.slice('+++ b/'.length);
+      else if (/^[-+][^-+]/.test(line))
+        lines.push(`    ${file}: ${line[0] === '+' ? 'the sync writes' : 'the commit has'} ${line.slice(1).trim()}`);
+    }
+    problems.push(...lines.slice(0, 20));
   }
 
   const plugins = capacitorPlugins();
