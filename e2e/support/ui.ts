@@ -54,3 +54,17 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
   await dialog.getByRole('button', { name: 'Login' }).click();
   await waitForScreen(page, 'Mis evaluaciones');
 }
+
+/**
+ * Every day from `since` to now, as `format` writes it. A date the app stamped after `since` is one of
+ * them: usually one day, two when the run crossed midnight.
+ */
+export function daysSince(since: Date, format: (day: Date) => string): string[] {
+  const days: string[] = [];
+  const now = new Date();
+  // Noon, so that a clock change never skips or repeats a day.
+  const day = new Date(since.getFullYear(), since.getMonth(), since.getDate(), 12);
+  const last = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
+  for (; day <= last; day.setDate(day.getDate() + 1)) days.push(format(day));
+  return days;
+}

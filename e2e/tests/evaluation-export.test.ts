@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
 import { CODES, closeResults, openFromList, sectionAndNumber } from '../support/evaluation';
 import { SCREENSHOT_DIR, openApp, type AppSession } from '../support/harness';
-import { visibleText, signIn, waitForScreen } from '../support/ui';
+import { daysSince, visibleText, signIn, waitForScreen } from '../support/ui';
 
 const COMPLETE = 'Ecografía pulmonar a pie de cama';
 const INCOMPLETE = 'Cura en ambiente húmedo';
@@ -21,10 +21,11 @@ const COMMENTS: Record<string, string> = {
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+const two = (n: number) => String(n).padStart(2, '0');
+const isoDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const shownDay = (d: Date) => `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+// Before anything of this file is written: every date the app stamps lies between it and now.
+const started = new Date();
 
 /** Presses a button and waits for the file it hands out. */
 async function download(page: Page, press: () => Promise<void>): Promise<Download> {
@@ -87,7 +88,9 @@ describe('taking an evaluation out of the app', () => {
     await app.shot('export-results-button');
     const before = app.proxy.seen.length;
     const fromResults = await download(page, () => results.getByRole('button', { name: 'Informe PDF' }).click());
-    expect(fromResults.suggestedFilename()).toBe(`evaluacion-ecografia-pulmonar-a-pie-de-cama-${today()}.pdf`);
+    expect(daysSince(started, isoDay).map((d) => `evaluacion-ecografia-pulmonar-a-pie-de-cama-${d}.pdf`)).toContain(
+      fromResults.suggestedFilename(),
+    );
     const text = await pdfText(fromResults, 'export-report-page');
     // The name comes from the menu's profile: the report asks the service nothing.
     expect(app.proxy.seen.slice(before).filter((r) => r.path.startsWith('/velmora/'))).toEqual([]);
@@ -148,20 +151,21 @@ describe('taking an evaluation out of the app', () => {
     await app.shot('export-menu');
     const before = app.proxy.seen.length;
     const file = await download(page, () => entry.click());
-    expect(file.suggestedFilename()).toBe(`mis-evaluaciones-${today()}.csv`);
+    expect(daysSince(started, isoDay).map((d) => `mis-evaluaciones-${d}.csv`)).toContain(file.suggestedFilename());
     expect(app.proxy.seen.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /velmora/practices?own=1']);
     const path = join(dir, file.suggestedFilename());
     await file.saveAs(path);
     const bytes = readFileSync(path);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
-    const day = new Date();
-    const todayText = `${String(day.getDate()).padStart(2, '0')}/${String(day.getMonth() + 1).padStart(2, '0')}/${day.getFullYear()}`;
+    // The records written by this file carry one of its days.
+    const days = daysSince(started, shownDay);
+    const written = (line: string) => days.reduce((text, day) => text.replace(`;${day};`, ';<hoy>;'), line);
     expect(lines[0]).toBe('Procedimiento;Ámbito asistencial;Población diana;Fecha;Total;Resultado;Estado');
     // The complete record was written again when its evaluation screen was left, so it is the newest.
-    expect(lines.slice(1)).toEqual([
-      `${COMPLETE};Urgencias;Adultos;${todayText};64;intermedio;completa`,
-      `${INCOMPLETE};Hospitalario;Úlceras;${todayText};5;;provisional`,
+    expect(lines.slice(1).map(written)).toEqual([
+      `${COMPLETE};Urgencias;Adultos;<hoy>;64;intermedio;completa`,
+      `${INCOMPLETE};Hospitalario;Úlceras;<hoy>;5;;provisional`,
       `"'=SUMA(1;2)";'-Domicilio;"Niños; ""pequeños""";06/01/2025;0;;provisional`,
       '',
     ]);

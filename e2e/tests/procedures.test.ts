@@ -14,7 +14,7 @@ import {
   waitForEditorReady,
   waitForRows,
 } from '../support/procedures';
-import { acceptAlert, noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
+import { acceptAlert, daysSince, noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
 
 type User = TestUser & { token: string };
 
@@ -101,6 +101,7 @@ describe('evaluations of two users: list, catalogue and editor', () => {
   }
 
   it('the first user creates a record from scratch, rates it fully and sees it in the list', async () => {
+    const started = new Date();
     const { page } = app;
     await signIn(page, ana);
     await waitForRows(page, (rows) => rows.length === 3);
@@ -125,9 +126,11 @@ describe('evaluations of two users: list, catalogue and editor', () => {
     await waitForScreen(page, 'Nueva evaluación');
     await openFromMenu('Mis evaluaciones');
 
-    const today = new Date().toLocaleDateString('es-ES', { day: '2-digit', month: '2-digit', year: '2-digit' });
+    const days = daysSince(started, (d) =>
+      d.toLocaleDateString('es-ES', { day: '2-digit', month: '2-digit', year: '2-digit' }),
+    );
     const rows = await waitForRows(page, (r) => r.length === 4);
-    expect(rows[0]).toBe(`${today} 60 ptos Ámbito hospitalario. Adultos Artroscopia de rodilla`);
+    expect(days.map((day) => `${day} 60 ptos Ámbito hospitalario. Adultos Artroscopia de rodilla`)).toContain(rows[0]);
     const icon = await currentPage(page)
       .locator('app-list-item')
       .first()

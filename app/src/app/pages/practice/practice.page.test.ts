@@ -21,7 +21,8 @@ import {
 } from './practice.page';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
-const TODAY = formatDateText(new Date());
+// Read when used, not when the file loads: a run that starts just before midnight crosses it.
+const today = () => formatDateText(new Date());
 
 function item(id: number, name: string, scopeIndex: number, scope: string, target: string): PracticeItem {
   return { id, name, detail: writeDetail(scopeIndex, scope, target, 'Tue Mar 05 2024', 40, 0) };
@@ -188,7 +189,16 @@ describe('PracticePage', () => {
       const page = await openEditor();
       fill(page, 'Artroscopia', '4', 'Residencia', 'Mayores');
       await page.goToEval();
-      expect(server.createPractice).toHaveBeenCalledWith('tk', 'Artroscopia', 4, 'Residencia', 'Mayores', TODAY, 0, 0);
+      expect(server.createPractice).toHaveBeenCalledWith(
+        'tk',
+        'Artroscopia',
+        4,
+        'Residencia',
+        'Mayores',
+        today(),
+        0,
+        0,
+      );
       const payload: PracticeEventPayload = {
         practiceId: 41,
         value: 0,
@@ -197,7 +207,7 @@ describe('PracticePage', () => {
         scopeIndex: 4,
         scope: 'Residencia',
         target: 'Mayores',
-        date: TODAY,
+        date: today(),
       };
       expect(published).toEqual([['practice:created', payload]]);
       expect(nav.forward).toHaveBeenCalledWith('/summary/41', {
@@ -214,14 +224,14 @@ describe('PracticePage', () => {
     it('sends empty fields as they are', async () => {
       const page = await openEditor();
       await page.goToEval();
-      expect(server.createPractice).toHaveBeenCalledWith('tk', '', 0, '', '', TODAY, 0, 0);
+      expect(server.createPractice).toHaveBeenCalledWith('tk', '', 0, '', '', today(), 0, 0);
     });
 
     it('sends the hidden scope text after another scope is chosen', async () => {
       const page = await openEditor();
       fill(page, 'Biopsia', '1', 'Residencia', 'Niños');
       await page.goToEval();
-      expect(server.createPractice).toHaveBeenCalledWith('tk', 'Biopsia', 1, 'Residencia', 'Niños', TODAY, 0, 0);
+      expect(server.createPractice).toHaveBeenCalledWith('tk', 'Biopsia', 1, 'Residencia', 'Niños', today(), 0, 0);
     });
 
     it('refuses a duplicate with its message and sends nothing', async () => {
@@ -329,7 +339,7 @@ describe('PracticePage', () => {
     it('sends an unchanged record, leaving itself out of the test, announces it and goes back', async () => {
       const page = await openEditor(editing, '7');
       await page.updatePractice();
-      expect(server.editPractice).toHaveBeenCalledWith(7, 'tk', 'Ecografía', 2, '', 'Adultos', TODAY, 64, 1);
+      expect(server.editPractice).toHaveBeenCalledWith(7, 'tk', 'Ecografía', 2, '', 'Adultos', today(), 64, 1);
       expect(published).toEqual([
         [
           'practice:modified',
@@ -341,7 +351,7 @@ describe('PracticePage', () => {
             scopeIndex: 2,
             scope: '',
             target: 'Adultos',
-            date: TODAY,
+            date: today(),
           },
         ],
       ]);
@@ -403,7 +413,7 @@ describe('PracticePage', () => {
       ]);
       expect([page.value, page.full, page.ready]).toEqual([55, 1, true]);
       await page.updatePractice();
-      expect(server.editPractice).toHaveBeenCalledWith(8, 'tk', 'Biopsia', 4, 'Residencia', 'Niños', TODAY, 55, 1);
+      expect(server.editPractice).toHaveBeenCalledWith(8, 'tk', 'Biopsia', 4, 'Residencia', 'Niños', today(), 55, 1);
     });
 
     it.each([
@@ -482,7 +492,7 @@ describe('PracticePage', () => {
         scopeIndex: 3,
         scope: '',
         target: 'Adultos',
-        date: TODAY,
+        date: today(),
       });
       fill(page, 'Ecografía', '2', '', 'Adultos');
       expect(page.checkPracticeExists()).toBe(false);
