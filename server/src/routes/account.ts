@@ -1,6 +1,9 @@
 // The user's own data: a copy of everything stored (access and portability), and the account's deletion.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { deleteAccount, readAccountData } from '../db/repositories/account.ts';
+import type { FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
+import { deleteAccount } from '../db/repositories/account.ts';
+import { exportedPracticePages } from '../db/repositories/account-export.ts';
 import { findUserById } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { AccountExport, DeleteAccountBody } from '../schemas/account.ts';
@@ -14,20 +17,32 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/velmora/user/export',
     { onRequest: app.authenticate, schema: { response: { 200: AccountExport } } },
     async (request, reply) => {
-      const data = await readAccountData(app.db, request.userId);
-      if (!data) throw new HttpError(401, MESSAGES.unauthorized);
-      const { user, practices } = data;
-      reply.header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`);
-      reply.header('cache-control', 'no-store');
-      return {
+      const user = await findUserById(app.db, request.userId);
+      if (!user) throw new HttpError(401, MESSAGES.unauthorized);
+      const pages = exportedPracticePages(app.db, user.id);
+      // The first page is read before the reply starts, so that a failing database still gets a 500.
+      const first = await pages.next();
+      const head = {
         exportedAt: new Date(app.now()).toISOString(),
         profile: {
           ...toProfile(user),
           createdAt: new Date(user.created_at).toISOString(),
           updatedAt: new Date(user.updated_at).toISOString(),
         },
-        practices,
       };
+      // Written as it is read: the reply never holds the account whole, whatever its size.
+      async function* chunks(): AsyncGenerator<string> {
+        yield `${JSON.stringify(head).slice(0, -1)},"practices":[`;
+        if (!first.done) {
+          yield first.value.map((practice) => JSON.stringify(practice)).join(',');
+          for await (const page of pages) yield `,${page.map((practice) => JSON.stringify(practice)).join(',')}`;
+        }
+        yield ']}';
+      }
+      reply.header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`);
+      reply.header('cache-control', 'no-store');
+      // A stream bypasses the reply's typed serializer; the schema still documents the shape.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(Readable.from(chunks()));
     },
   );
 
