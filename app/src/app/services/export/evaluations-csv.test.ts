@@ -1,3 +1,4 @@
+import { seededRandom } from '../../../testing/seeded-random';
 import type { Practice } from '../records';
 import { csvField, evaluationsCsv } from './evaluations-csv';
 
@@ -27,7 +28,7 @@ describe('the spreadsheet of my evaluations', () => {
     ['a minus', '-2+3', "'-2+3"],
     ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
     ['a leading tab', '\tcalc', "'\tcalc"],
-    ['a leading carriage return', '\r=1', '"\'\r=1"'],
+    ['a leading carriage return', '\r=1', '"\'\r\'=1"'],
     ['a formula sign further in', 'Dosis 5-10 mg', 'Dosis 5-10 mg'],
     ['empty text', '', ''],
   ])('writes %s as a field that reads back as the text', (_, text, field) => {
@@ -78,4 +79,145 @@ describe('the spreadsheet of my evaluations', () => {
       '\ufeffProcedimiento;Ámbito asistencial;Población diana;Fecha;Total;Resultado;Estado\r\n',
     );
   });
+
+  it.each([
+    ['after a space', ' =1+1', "' =1+1"],
+    ['after a no-break space', '\u00a0=1', "'\u00a0=1"],
+    ['after a byte-order mark', '\ufeff@SUM(A1)', "'\ufeff@SUM(A1)"],
+    ['after a zero-width space', '\u200b+34 600', "'\u200b+34 600"],
+    ['after an ideographic space', '\u3000-2', "'\u3000-2"],
+    ['after a space and a tab', ' \t-1', "' \t-1"],
+    ['after a line feed', '\n=1', '"\n\'=1"'],
+    ['after blanks and a quote', ' "=1', '"\' ""=1"'],
+    ['written full-width: equals', '＝1+1', "'＝1+1"],
+    ['written full-width: plus', '＋34', "'＋34"],
+    ['written full-width: minus', '－2', "'－2"],
+    ['written full-width: at sign', '＠SUM(A1)', "'＠SUM(A1)"],
+    ['written as a small equals', '\ufe66A1', "'\ufe66A1"],
+    ['written as a superscript equals', '\u207c1', "'\u207c1"],
+  ])('takes a text whose first visible sign is a formula sign, %s, for a formula', (_, text, field) => {
+    expect(csvField(text)).toBe(field);
+  });
+
+  it.each([
+    ['a comma', 'Niños, adultos', '"Niños, adultos"'],
+    ['a line separator', 'Uno\u2028Dos', '"Uno\u2028Dos"'],
+    ['a formula after a comma', "Dosis,=cmd|' /C calc'!A0", "\"Dosis,'=cmd|' /C calc'!A0\""],
+    ['a full-width formula after a comma and blanks', 'Dosis, \u00a0＋1', '"Dosis, \u00a0\'＋1"'],
+    ['a formula after a comma and a quote', 'a," =x', '"a,"" \'=x"'],
+    ['a formula after a semicolon', 'a; -1', '"a; \'-1"'],
+    ['a formula after a line feed', 'Primera\n=cmd', '"Primera\n\'=cmd"'],
+    ['a formula after a line separator', 'Uno\u2028@x', '"Uno\u2028\'@x"'],
+  ])('quotes a text holding %s so that a reader of either locale keeps it one cell', (_, text, field) => {
+    expect(csvField(text)).toBe(field);
+  });
+
+  it.each([
+    ['a sign inside a text', 'Dosis 5-10 mg; 2,5 ml', '"Dosis 5-10 mg; 2,5 ml"'],
+    ['a text already guarded', "'=1", "'=1"],
+    ['a quote before a word', '"Dice" =no', '"""Dice"" =no"'],
+  ])('leaves a text alone where no cell could start with a formula sign: %s', (_, text, field) => {
+    expect(csvField(text)).toBe(field);
+  });
+
+  it('writes the numbers it computes as they are, a negative one too', () => {
+    expect([csvField(-5), csvField(-100), csvField(1e21)]).toEqual(['-5', '-100', '1e+21']);
+  });
+
+  it('guards a formula hidden behind blanks or a comma in every text column, not in its own figures', () => {
+    const csv = evaluationsCsv([practice({ name: 'Dosis,=cmd', scopeIndex: 4, scope: ' =1', target: '\n@x' })]);
+    expect(csv.slice(1).split('\r\n')[1]).toBe(`"Dosis,'=cmd";' =1;"\n'@x";05/03/2025;60;intermedio;completa`);
+  });
+
+  it('never lets a reader of either locale, however it handles quotes and line breaks, see a formula', () => {
+    const { seed, random, pick } = seededRandom('spreadsheet cells');
+    const signs = [...'=+-@＝＋－＠\ufe66\u207c\ufe62\ufe63\ufe6b'];
+    const blanks = [...' \u00a0\ufeff\u200b\u2060\u3000\t\n\r\u2028\u0085\v'];
+    const others = [...',;"\'a5|'];
+    const text = () => {
+      let t = '';
+      for (let n = Math.floor(random() * 8); n > 0; n--) t += pick([signs, blanks, others][Math.floor(random() * 3)]);
+      return t;
+    };
+    const rows = Array.from({ length: 400 }, (_, i) =>
+      practice({ name: text(), scopeIndex: 4, scope: text(), target: text(), date: new Date(2025, 0, 1 + i) }),
+    );
+    const csv = evaluationsCsv(rows).slice(1);
+    for (const separator of [';', ','])
+      for (const reading of READINGS)
+        for (const cell of reading(csv, separator))
+          expect(formulaStart(cell), `seed ${seed}, ${reading.name} on "${separator}": ${JSON.stringify(cell)}`).toBe(
+            false,
+          );
+    // Read as written, every row gives back its texts, only apostrophes added, and the app's own figures.
+    const read = rfcCells(csv, ';', false);
+    const unguarded = (t: string) => t.replace(/'/g, '');
+    [...rows].reverse().forEach((row, i) => {
+      const cells = read.slice((i + 1) * 7, (i + 2) * 7);
+      expect(cells.slice(0, 3).map(unguarded), `seed ${seed}`).toEqual(
+        [row.name, row.scope, row.target].map(unguarded),
+      );
+      expect(cells[3]).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+      expect(cells.slice(4)).toEqual(['60', 'intermedio', 'completa']);
+    });
+  });
 });
+
+// Readers that split the file into cells in the ways spreadsheets and scripts commonly do.
+const SKIPPED_IN_CELL = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}"]*/u;
+
+/** Whether a cell's first sign that is neither blank nor a quote reads, after NFKC, as a formula sign. */
+function formulaStart(cell: string): boolean {
+  const [first = ''] = cell.replace(SKIPPED_IN_CELL, '');
+  return /^[=+\-@]/.test(first.normalize('NFKC').replace(SKIPPED_IN_CELL, ''));
+}
+
+/** A quote opens a quoted cell only as its first character (after spaces when `trim`); lenient after. */
+function rfcCells(text: string, separator: string, trim: boolean): string[] {
+  const cells: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let cell = '';
+    let j = i;
+    if (trim) while (text[j] === ' ' || text[j] === '\t') j++;
+    if (text[j] === '"') {
+      i = j + 1;
+      for (; i < text.length; i++) {
+        if (text[i] !== '"') cell += text[i];
+        else if (text[i + 1] === '"') cell += text[i++];
+        else break;
+      }
+      i++;
+    }
+    for (; i < text.length && text[i] !== separator && text[i] !== '\r' && text[i] !== '\n'; i++) cell += text[i];
+    cells.push(cell);
+    if (text.startsWith('\r\n', i)) i++;
+    i++;
+  }
+  return cells;
+}
+
+const READINGS = [
+  function quotedAtStart(text: string, separator: string) {
+    return rfcCells(text, separator, false);
+  },
+  function quotedAfterSpaces(text: string, separator: string) {
+    return rfcCells(text, separator, true);
+  },
+  function everyQuoteToggles(text: string, separator: string) {
+    const cells: string[] = [];
+    let cell = '';
+    let quoted = false;
+    for (const char of text) {
+      if (char === '"') quoted = !quoted;
+      else if (!quoted && (char === separator || char === '\r' || char === '\n')) {
+        cells.push(cell);
+        cell = '';
+      } else cell += char;
+    }
+    return [...cells, cell];
+  },
+  function linesFirst(text: string, separator: string) {
+    return text.split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/).flatMap((line) => rfcCells(line, separator, false));
+  },
+];
