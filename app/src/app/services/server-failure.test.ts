@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it } from 'vitest';
-import { ServerError, isRefusal, toServerError } from './server-failure';
+import { ServerError, isRefusal, refusalText, toServerError } from './server-failure';
 
 const reply = (status: number, message = 'Texto no válido') =>
   new HttpErrorResponse({ status, error: status === 0 ? new ProgressEvent('error') : { message } });
@@ -32,5 +32,23 @@ describe('a refusal is not a lost connection', () => {
     expect(isRefusal(new ServerError('identificador de procedimiento no válido (x)'))).toBe(false);
     expect(isRefusal(new Error('x'))).toBe(false);
     expect(isRefusal(undefined)).toBe(false);
+  });
+});
+
+describe('what a refusal tells the user', () => {
+  const limit = 'Ha alcanzado el máximo de 20.000 procedimientos por cuenta.';
+  it.each([
+    ['a 409 with its message', new HttpErrorResponse({ status: 409, error: { message: limit } }), limit],
+    [
+      'the same, carried by the client',
+      toServerError(new HttpErrorResponse({ status: 409, error: { message: limit } })),
+      limit,
+    ],
+    ['a 409 without a body', new HttpErrorResponse({ status: 409, error: null }), 'genérico'],
+    ['a 409 with an empty message', new HttpErrorResponse({ status: 409, error: { message: ' ' } }), 'genérico'],
+    ['a 400 with its message', new HttpErrorResponse({ status: 400, error: { message: 'name too long' } }), 'genérico'],
+    ['no reply', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), 'genérico'],
+  ])('%s', (_, failure, shown) => {
+    expect(refusalText(failure, 'genérico')).toBe(shown);
   });
 });

@@ -10,6 +10,8 @@ export class ServerError extends Error {
   constructor(
     readonly description: string,
     readonly status = 0,
+    /** The reply's own `message`, when it had one. */
+    readonly serviceMessage?: string,
   ) {
     super(SERVER_ERROR_PREFIX + description);
   }
@@ -30,7 +32,21 @@ export function isAuthorisationFailure(failure: unknown): boolean {
 }
 
 export function toServerError(failure: unknown): ServerError {
-  return new ServerError(describeFailure(failure), failure instanceof HttpErrorResponse ? failure.status : 0);
+  return new ServerError(
+    describeFailure(failure),
+    failure instanceof HttpErrorResponse ? failure.status : 0,
+    bodyMessage(failure),
+  );
+}
+
+/**
+ * What to tell the user of a refusal: a 409 is the account at one of its limits (records, stored text),
+ * and the service's own message says which and what to do; anything else gets `fallback`.
+ */
+export function refusalText(failure: unknown, fallback: string): string {
+  const status = failure instanceof ServerError || failure instanceof HttpErrorResponse ? failure.status : 0;
+  const message = failure instanceof ServerError ? failure.serviceMessage : bodyMessage(failure);
+  return status === 409 && message?.trim() ? message : fallback;
 }
 
 /**

@@ -28,7 +28,7 @@ import {
   type Practice,
 } from '../../services/records';
 import { PROCEDURE_NAME_MAX, SCOPE_TEXT_MAX, TARGET_MAX } from '../../services/field-limits';
-import { isRefusal } from '../../services/server-failure';
+import { isRefusal, refusalText } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { isDuplicate } from './duplicates';
@@ -206,7 +206,7 @@ export class PracticePage implements OnInit {
       this.dismissLoading();
       console.log('Procedimiento creado con error: ', error);
       // A refusal will not pass by sending again: say so, rather than fail silently.
-      if (isRefusal(error)) void this.showMessage(NOT_SAVED_TITLE, NOT_SAVED_TEXT, 'OK');
+      if (isRefusal(error)) void this.showMessage(NOT_SAVED_TITLE, refusalText(error, NOT_SAVED_TEXT), 'OK');
     }
   }
 
@@ -255,7 +255,7 @@ export class PracticePage implements OnInit {
     } catch (error) {
       this.dismissLoading();
       console.log('Procedimiento actualizado con error: ', error);
-      if (isRefusal(error)) void this.showMessage(NOT_SAVED_TITLE, NOT_SAVED_TEXT, 'OK');
+      if (isRefusal(error)) void this.showMessage(NOT_SAVED_TITLE, refusalText(error, NOT_SAVED_TEXT), 'OK');
       else void this.showMessage(UPDATE_FAILED_TITLE, UPDATE_FAILED_TEXT, 'OK');
     }
   }

@@ -11,7 +11,7 @@ export interface AnswerSavesHooks {
   /** A chain has failed its tenth send. */
   gaveUp(): void;
   /** The service refused a send as it stands (see `isRefusal`): it is neither sent again nor remembered. */
-  refused(): void;
+  refused(error: unknown): void;
   failed(kind: 'value' | 'comment', error: unknown, attempt: number): void;
   /** True once nothing more may be sent (the record is gone). */
   stopped(): boolean;
@@ -157,7 +157,7 @@ export class AnswerSaves {
       this.hooks.failed(changes.comment ? 'comment' : 'value', sent.error, attempt);
       if (this.hooks.stopped()) return;
       if (isRefusal(sent.error)) {
-        this.refused(state, sent.comment);
+        this.refused(state, sent.comment, sent.error);
         // A waiting change still carries the newest rating: its success updates the total.
         if (state.waiting) state.waiting = merge(state.waiting, { rating: changes.rating, comment: false });
         break;
@@ -179,7 +179,7 @@ export class AnswerSaves {
   private async resend(state: StatementState): Promise<boolean> {
     const sent = await this.sendOnce(state);
     if (sent.ok) state.givenUp = false;
-    else if (isRefusal(sent.error)) this.refused(state, sent.comment);
+    else if (isRefusal(sent.error)) this.refused(state, sent.comment, sent.error);
     this.startWaiting(state);
     return sent.ok || !state.givenUp;
   }
@@ -189,10 +189,10 @@ export class AnswerSaves {
    * the statement is no longer remembered for re-sending, and a comment it carried is no longer
    * sent with later saves (each of which it would make fail too). A newer comment stays.
    */
-  private refused(state: StatementState, comment: StatementState['comment']): void {
+  private refused(state: StatementState, comment: StatementState['comment'], error: unknown): void {
     state.givenUp = false;
     if (comment && state.comment?.version === comment.version) state.comment = undefined;
-    this.hooks.refused();
+    this.hooks.refused(error);
   }
 
   private startWaiting(state: StatementState): void {

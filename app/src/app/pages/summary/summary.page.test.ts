@@ -498,6 +498,33 @@ describe('SummaryPage', () => {
       ]);
     });
 
+    it.each([
+      {
+        reply: new ServerError('HTTP 409', 409, 'Ha llenado el espacio de texto de su cuenta.'),
+        shown: 'Ha llenado el espacio de texto de su cuenta.',
+      },
+      { reply: new ServerError('HTTP 409', 409), shown: REFUSED_TEXT },
+      { reply: new ServerError('HTTP 400', 400, 'answerText: demasiado largo'), shown: REFUSED_TEXT },
+    ])(
+      'a refused comment tells the service’s own reason only for an account at its limit ($reply.status)',
+      async ({ reply, shown }) => {
+        const page = await open(NEW_RECORD);
+        rate(page, 1, 3, 2, 'range:created');
+        await settle();
+        server.replies.saveAnswer = async (args) => {
+          if (args[5] !== undefined) throw reply;
+          return {};
+        };
+        comment(page, 1, 3, 'más texto');
+        await settle();
+        expect(refusals()).toEqual([shown]);
+        // Neither sent again nor kept for later.
+        rate(page, 1, 3, 4);
+        await settle();
+        expect(server.saves()).toEqual(['1.3=2', '1.3=2/más texto', '1.3=4']);
+      },
+    );
+
     it('a refused rating with a comment waiting: the comment goes out next, and its success updates the record', async () => {
       server.replies.saveAnswer = server.hold;
       const page = await open(NEW_RECORD);

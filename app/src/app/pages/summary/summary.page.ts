@@ -47,7 +47,7 @@ import {
   type Statement,
 } from '../../services/questionnaire';
 import { formatDateText, readPractice, scopeScreenText } from '../../services/records';
-import { isRefusal } from '../../services/server-failure';
+import { isRefusal, refusalText } from '../../services/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { TokenSource } from '../../services/token-source';
 import { RecordClaims } from '../../services/record-claims';
@@ -193,7 +193,7 @@ export class SummaryPage implements OnInit, ScoreFields {
     },
     ratingSaved: () => this.updateProcedureData(),
     gaveUp: () => void this.feedback.showMessage(OFFLINE_TITLE, OFFLINE_TEXT, 'OK'),
-    refused: () => void this.showRefused(),
+    refused: (error) => void this.showRefused(error),
     failed: (kind, error, attempt) =>
       console.log(
         (kind === 'value' ? 'Error al actualizar valor: ' : 'Error al actualizar comentario: ') +
@@ -709,11 +709,12 @@ export class SummaryPage implements OnInit, ScoreFields {
     this.feedback.dismissLoading();
   }
 
-  private async showRefused(): Promise<void> {
+  private async showRefused(error?: unknown): Promise<void> {
     if (this.refusedShown) return;
     this.refusedShown = true;
     try {
-      const alert = await this.alerts.create({ header: REFUSED_TITLE, message: REFUSED_TEXT, buttons: ['OK'] });
+      const message = refusalText(error, REFUSED_TEXT);
+      const alert = await this.alerts.create({ header: REFUSED_TITLE, message, buttons: ['OK'] });
       await alert.present();
       await alert.onDidDismiss();
     } catch {
@@ -762,7 +763,7 @@ export class SummaryPage implements OnInit, ScoreFields {
         // A waiting update replaces the rest of this chain: it goes out with newer values.
         if (this.updateWaiting || this.deleted) return;
         if (isRefusal(error)) {
-          void this.showRefused();
+          void this.showRefused(error);
           return;
         }
         if (attempt >= (quiet ? 1 : MAX_SENDS)) {
