@@ -16,6 +16,7 @@ import connectionsPlugin from './plugins/connections.ts';
 import corePlugin from './plugins/core.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin, { answerClientError, sendError } from './plugins/errors.ts';
+import fairWritesPlugin from './plugins/fair-writes.ts';
 import mailPlugin from './plugins/mail.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import replyHeadersPlugin from './plugins/reply-headers.ts';
@@ -99,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(rateLimitPlugin, { settings: config.rateLimits });
     await app.register(authPlugin);
+    await app.register(fairWritesPlugin, { writesInFlightPerUser: config.writesInFlightPerUser });
 
     const origins = allowedOrigins(config);
     await app.register(cors, {

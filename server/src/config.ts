@@ -2,7 +2,7 @@
 // All of them are optional; README.md ("Settings") lists them for people.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type TrustProxy, proxyEntryProblem } from './lib/client-address.ts';
+import { type TrustProxy, proxyEntryProblem, trustsEveryAddress } from './lib/client-address.ts';
 
 /** The repository's root folder (server/src/config.ts is two levels below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -41,6 +41,13 @@ export interface RecordCaps {
   catalogueMaxPerUser: number;
   /** ...and of those, at most this many, the most recently written. */
   catalogueMaxItems: number;
+  /**
+   * Percent of catalogueMaxItems one account may fill once more records exist than that cap; the names
+   * held by the most accounts come first then.
+   */
+  catalogueMaxShare: number;
+  /** UTF-8 bytes of text (record names, details, comments) one account may store. */
+  storageMaxBytesPerUser: number;
 }
 
 export interface Config {
@@ -82,6 +89,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections allowed per socket peer (0: no cap); not applied behind proxies (TRUST_PROXY). */
   connectionsPerPeer: number;
+  /** Writes of one account that run at once on this instance; later ones wait their turn, never refused. */
+  writesInFlightPerUser: number;
 }
 
 /** Origins of the app inside Capacitor's native shells (iOS, Android with either scheme). */
@@ -105,6 +114,16 @@ function integer(env: Env, name: string, fallback: number, min: number, max = Nu
   return value;
 }
 
+/** A share in percent, above 0 and at most 100, decimals allowed. */
+function percent(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim().replace(/%$/, '').trim();
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(value > 0 && value <= 100)) throw new ConfigError(`${name} must be a percentage above 0 and at most 100`);
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -114,17 +133,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, not "${raw}"`);
 }
 
+// A range as wide as a network lets its other machines write their own X-Forwarded-For entry, so the
+// example names only the proxies' own addresses.
+function trustsEveryone(setting: string): ConfigError {
+  return new ConfigError(
+    `TRUST_PROXY=${setting} would let any client choose its own address: write the number of proxies in ` +
+      'front of the service (1 for a single load balancer) or the addresses of the proxies themselves ' +
+      '(e.g. 10.0.0.5,10.0.0.6)',
+  );
+}
+
 function trustProxy(env: Env): TrustProxy {
   const raw = env.TRUST_PROXY?.trim() ?? '';
   const lower = raw.toLowerCase();
   if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
   // Trusting every hop would take the leftmost entry of X-Forwarded-For, which the client writes.
-  if (['true', 'yes', 'on'].includes(lower)) {
-    throw new ConfigError(
-      `TRUST_PROXY=${raw} would let any client choose its own address: write the number of proxies in front ` +
-        'of the service (1 for a single load balancer) or their addresses/CIDR ranges (e.g. 10.0.0.0/8)',
-    );
-  }
+  if (['true', 'yes', 'on'].includes(lower)) throw trustsEveryone(raw);
   if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1, 20);
   const entries = raw
     .split(',')
@@ -134,6 +158,8 @@ function trustProxy(env: Env): TrustProxy {
     const problem = proxyEntryProblem(entry);
     if (problem) throw new ConfigError(`TRUST_PROXY: ${problem}`);
   }
+  // A list that holds every address of a family trusts every hop of it, exactly as `true` would.
+  if (trustsEveryAddress(entries)) throw trustsEveryone(raw);
   return entries;
 }
 
@@ -192,6 +218,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxRecordsPerUser: integer(env, 'MAX_RECORDS_PER_USER', 20_000, 1),
       catalogueMaxPerUser: integer(env, 'CATALOGUE_MAX_PER_USER', 500, 1),
       catalogueMaxItems: integer(env, 'CATALOGUE_MAX_ITEMS', 10_000, 1),
+      catalogueMaxShare: percent(env, 'CATALOGUE_MAX_SHARE', 1),
+      storageMaxBytesPerUser: integer(env, 'STORAGE_MAX_BYTES_PER_USER', 50_000_000, 1),
     },
     scrypt: {
       N: 2 ** integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
@@ -201,6 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'LOG_REQUESTS', true),
     ...timeouts(env),
     connectionsPerPeer: integer(env, 'CONNECTIONS_PER_PEER', 256, 0),
+    writesInFlightPerUser: integer(env, 'WRITES_IN_FLIGHT_PER_USER', 8, 1, 1000),
   };
 }
 

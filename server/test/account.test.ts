@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -234,6 +236,42 @@ describe('DELETE /velmora/user', () => {
     const fresh = (await exportData(app, signedIn.json().token)).json();
     expect(fresh.practices).toEqual([]);
     expect(fresh.profile.name).toBe('Ana otra vez');
+  });
+
+  it("removes the account's mails from the outbox and its recovery counters, and nobody else's", async () => {
+    const testApp = await twoUsersWithData();
+    const { app, ana, luis, config } = testApp;
+    const ask = (email: string) =>
+      app.inject({ method: 'POST', url: '/velmora/password/request', headers: JSON_HEADERS, payload: { email } });
+    for (const email of [ana.email, luis.email, ana.email, luis.email]) expect((await ask(email)).statusCode).toBe(200);
+    await testApp.outbox();
+    // Mails written before the outbox's names told their recipient are found by their To header.
+    const earlier = (to: string, suffix: string) =>
+      fs.writeFileSync(
+        path.join(config.outboxDir, `2026-05-01T10-00-00-000Z-${suffix}.eml`),
+        `From: VELMORA <no-reply@localhost>\nTo: ${to}\nSubject: Antes\n\nHola:\n`,
+      );
+    earlier(ana.email.toUpperCase(), '0a0a0a0a');
+    earlier(`Luis <${luis.email}>`, '0b0b0b0b');
+    const recipients = async () => (await testApp.outbox()).map((mail) => mail.to.toLowerCase()).sort();
+    const counted = async (userId: number) => {
+      const key = `recovery-account:${userId}`;
+      const events = await app.db.selectFrom('rate_limit_events').select('id').where('key', '=', key).execute();
+      const keys = await app.db.selectFrom('rate_limits').select('key').where('key', '=', key).execute();
+      return events.length + keys.length;
+    };
+    expect(await recipients()).toEqual(
+      [ana.email, ana.email, ana.email, luis.email, luis.email, `luis <${luis.email}>`].sort(),
+    );
+    expect(await counted(ana.id)).toBeGreaterThan(0);
+    const luisCounted = await counted(luis.id);
+    expect(luisCounted).toBeGreaterThan(0);
+
+    expect((await deleteAccount(app, ana.token, ana.password)).statusCode).toBe(204);
+
+    expect(await recipients()).toEqual([luis.email, luis.email, `luis <${luis.email}>`].sort());
+    expect(await counted(ana.id)).toBe(0);
+    expect(await counted(luis.id)).toBe(luisCounted);
   });
 
   it('needs the password in the body, and a valid token', async () => {

@@ -23,6 +23,7 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 72_000,
       connectionsPerPeer: 256,
+      writesInFlightPerUser: 8,
     });
     expect(config.rateLimits).toEqual({
       loginPair: { max: 10, windowSeconds: 900 },
@@ -36,6 +37,8 @@ describe('settings', () => {
       maxRecordsPerUser: 20_000,
       catalogueMaxPerUser: 500,
       catalogueMaxItems: 10_000,
+      catalogueMaxShare: 1,
+      storageMaxBytesPerUser: 50_000_000,
     });
   });
 
@@ -83,6 +86,13 @@ describe('settings', () => {
     expect(() => loadConfig({ MAX_RECORDS_PER_USER: '0' })).toThrow(/MAX_RECORDS_PER_USER/);
     expect(() => loadConfig({ CATALOGUE_MAX_ITEMS: 'mil' })).toThrow(/CATALOGUE_MAX_ITEMS/);
     expect(loadConfig({ CATALOGUE_MAX_PER_USER: '7' }).recordCaps.catalogueMaxPerUser).toBe(7);
+    expect(loadConfig({ CATALOGUE_MAX_SHARE: '0.5' }).recordCaps.catalogueMaxShare).toBe(0.5);
+    expect(loadConfig({ CATALOGUE_MAX_SHARE: '5 %' }).recordCaps.catalogueMaxShare).toBe(5);
+    for (const share of ['0', '101', 'mucho', '-1']) {
+      expect(() => loadConfig({ CATALOGUE_MAX_SHARE: share }), share).toThrow(
+        /CATALOGUE_MAX_SHARE must be a percentage/,
+      );
+    }
     expect(() => loadConfig({ TRUST_PROXY: '10.0.0.0/33' })).toThrow(/TRUST_PROXY: "10.0.0.0\/33" has a bad prefix/);
     expect(() => loadConfig({ TRUST_PROXY: 'balancer.example.org' })).toThrow(/TRUST_PROXY/);
     expect(() => loadConfig({ REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '6' })).toThrow(/HEADERS_TIMEOUT/);
@@ -94,5 +104,58 @@ describe('settings', () => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(
       /would let any client choose its own address: write the number of proxies/,
     );
+  });
+
+  // Lists that trust every address of a family behave like `true`: every client could write its own entry.
+  it.each([
+    ['every IPv4 address', '0.0.0.0/0'],
+    ['every IPv4 address, from another address', '203.0.113.9/0'],
+    ['every address', '::/0'],
+    ['every IPv4-mapped address', '::ffff:0:0/96'],
+    ['every IPv4-mapped address, written dotted', '::ffff:0.0.0.0/96'],
+    ['a block holding every IPv4-mapped address', '::/80'],
+    ['two halves of IPv4', '10.0.0.1, 0.0.0.0/1, 128.0.0.0/1'],
+    ['two mapped halves of IPv4', '::ffff:0:0/97,::ffff:128.0.0.0/97'],
+    ['an IPv4 half and a mapped half', '0.0.0.0/1, ::ffff:128.0.0.0/97'],
+    ['the half of IPv6 that holds the IPv4-mapped block', '::/1'],
+    ['two halves of IPv6', '8000::/1, ::/1'],
+  ])('refuse a TRUST_PROXY list that trusts %s', (_name, value) => {
+    let message = '';
+    try {
+      loadConfig({ TRUST_PROXY: value });
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^TRUST_PROXY=.* would let any client choose its own address/);
+  });
+
+  it.each([
+    ['a private network', '10.0.0.0/8'],
+    ['half of IPv4', '0.0.0.0/1'],
+    [
+      'all IPv4 but one address',
+      '0.0.0.0/1, 128.0.0.0/2, 192.0.0.0/3, 224.0.0.0/4, 240.0.0.0/5, 248.0.0.0/6, 252.0.0.0/7, 254.0.0.0/8, 255.0.0.0/9, 255.128.0.0/10, 255.192.0.0/11, 255.224.0.0/12, 255.240.0.0/13, 255.248.0.0/14, 255.252.0.0/15, 255.254.0.0/16, 255.255.0.0/17, 255.255.128.0/18, 255.255.192.0/19, 255.255.224.0/20, 255.255.240.0/21, 255.255.248.0/22, 255.255.252.0/23, 255.255.254.0/24, 255.255.255.0/25, 255.255.255.128/26, 255.255.255.192/27, 255.255.255.224/28, 255.255.255.240/29, 255.255.255.248/30, 255.255.255.252/31, 255.255.255.254',
+    ],
+    ['half of the IPv4-mapped block', '::ffff:0:0/97'],
+    ['the half of IPv6 without the IPv4-mapped block', '8000::/1'],
+    ['a documentation block', '2001:db8::/32, 192.0.2.0/24'],
+  ])('accept a TRUST_PROXY list of %s', (_name, value) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(value.split(',').map((entry) => entry.trim()));
+  });
+
+  it('suggests only the proxies’ own addresses, never a range', () => {
+    for (const value of ['true', '0.0.0.0/0']) {
+      const message = (() => {
+        try {
+          loadConfig({ TRUST_PROXY: value });
+          return '';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      expect(message).toMatch(/the addresses of the proxies themselves \(e\.g\. \d+\.\d+\.\d+\.\d+/);
+      expect(message.replace(`TRUST_PROXY=${value}`, '')).not.toMatch(/\d\/\d|CIDR/);
+    }
   });
 });

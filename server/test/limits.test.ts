@@ -232,7 +232,10 @@ describe('record caps', () => {
   });
 
   it('the catalogue takes each account’s most recently written records up to its caps, in ascending id order', async () => {
-    const { app, clock } = await buildTestApp({ env: { CATALOGUE_MAX_PER_USER: '3', CATALOGUE_MAX_ITEMS: '5' } });
+    // Every name is held by one account and the share is no tighter than the caps: recency decides alone.
+    const { app, clock } = await buildTestApp({
+      env: { CATALOGUE_MAX_PER_USER: '3', CATALOGUE_MAX_ITEMS: '5', CATALOGUE_MAX_SHARE: '100' },
+    });
     const reader = await signUp(app, 'reader');
     const ana = await signUp(app, 'ana');
     const luis = await signUp(app, 'luis');
@@ -271,6 +274,53 @@ describe('record caps', () => {
     // The caller's own list is never cut.
     const luisOwn = (await authorised(app, luis.token, 'GET', '/velmora/practices?own=1')).json();
     expect(luisOwn).toHaveLength(3);
+  });
+
+  // Colleagues' records first, then a flood of new accounts' records, newer than all of them; the
+  // flooders' even records share one name among them, or every record has a name of its own.
+  it.each([
+    { name: 'a few accounts sharing a name', flooders: 4, sharedName: true },
+    { name: 'many accounts sharing a name', flooders: 15, sharedName: true },
+    { name: 'many accounts with names of their own', flooders: 15, sharedName: false },
+  ])('a flood of $name pushes out no record that several accounts share', async ({ flooders, sharedName }) => {
+    // 30 items, 10 % each: once more than 30 records exist, an account or a procedure gives at most 3.
+    const { app, clock } = await buildTestApp({ env: { CATALOGUE_MAX_ITEMS: '30', CATALOGUE_MAX_SHARE: '10' } });
+    const reader = await signUp(app, 'reader');
+    const shared: number[] = [];
+    const names = [['Colonoscopia', 'Artroscopia'], ['Colonoscopia'], ['Colonoscopia'], ['Biopsia', 'Artroscopia']];
+    for (const held of [...names, ['Biopsia', 'Artroscopia'], ['Biopsia']]) {
+      const colleague = await signUp(app, 'colleague');
+      for (const name of held) {
+        clock.advance(1);
+        shared.push(await createPractice(app, colleague.token, name));
+      }
+    }
+    const offers: number[] = [];
+    const latestOfEach: number[] = [];
+    for (let i = 0; i < flooders; i++) {
+      const flooder = await signUp(app, 'flood');
+      const own: number[] = [];
+      for (let j = 0; j < 6; j++) {
+        clock.advance(1);
+        const common = sharedName && j % 2 === 0;
+        own.push(await createPractice(app, flooder.token, common ? 'Oferta' : `Oferta ${i}-${j}`));
+        if (common) offers.push(own[own.length - 1]!);
+      }
+      latestOfEach.push(...own.slice(-3));
+    }
+    const catalogue = (await authorised(app, reader.token, 'GET', '/velmora/practices?own=0')).json() as {
+      id: number;
+    }[];
+    const ids = catalogue.map((item) => item.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(ids.filter((id) => shared.includes(id))).toEqual(shared);
+    // A shared name fills no more than one account may (its three most recent records), and the
+    // flooders' own names then rank below the colleagues'; names of their own fill the room left (21)
+    // with the most recent records of each account's three latest.
+    const expectedFlood = sharedName
+      ? offers.slice(-3)
+      : latestOfEach.sort((a, b) => a - b).slice(-(30 - shared.length));
+    expect(ids.filter((id) => !shared.includes(id))).toEqual(expectedFlood);
   });
 
   it('a catalogue within the caps is the whole of the others’ records, by id', async () => {

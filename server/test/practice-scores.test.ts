@@ -1,10 +1,9 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/database.ts';
-import { down } from '../src/db/migrations/2026-12-25T06-00_practice-scores.ts';
 import { scoreColumns } from '../src/db/repositories/practice-scores.ts';
 import type { Database } from '../src/db/types.ts';
-import { DB_KIND, authorised, buildTestApp, createPractice, detail, signUp } from './helper.ts';
+import { authorised, buildTestApp, createPractice, detail, signUp } from './helper.ts';
+import { migrateAgainFrom } from './support/migrations.ts';
 
 type Columns = Pick<
   Database['practices'],
@@ -130,16 +129,7 @@ describe('the stored scores of a record', () => {
     const before = [await columns(app.db, complete), await columns(app.db, partial)];
 
     // Back to the schema without the columns, then migrate again.
-    await down(app.db as unknown as Kysely<unknown>);
-    await app.db
-      .deleteFrom('kysely_migration' as never)
-      .where(sql.ref('name'), '=', '2026-12-25T06-00_practice-scores')
-      .execute();
-    const schema =
-      DB_KIND === 'postgres'
-        ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(app.db)).rows[0]?.schema
-        : undefined;
-    await migrateToLatest(app.db, schema);
+    await migrateAgainFrom(app.db, '2026-12-25T06-00_practice-scores');
 
     expect([await columns(app.db, complete), await columns(app.db, partial)]).toEqual(before);
     expect(before[0]).toMatchObject({ total_points: 60, complete: 1 });

@@ -39,6 +39,12 @@ async function alive(testApp: TestApp, token: string): Promise<boolean> {
   return (await authorised(testApp.app, token, 'GET', '/velmora/user')).statusCode === 200;
 }
 
+/** The token hashes of the account's sessions, read without using any of them. */
+async function liveHashes(testApp: TestApp, userId: number): Promise<string[]> {
+  const rows = await testApp.app.db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
+  return rows.map((row) => row.token_hash);
+}
+
 describe('tokens end with the password', () => {
   it('sign-ins under way at a password change give no token that outlives it', async () => {
     const testApp = await buildTestApp();
@@ -118,7 +124,8 @@ describe('sessions', () => {
       clock.advance(1);
       tokens.push((await login(app, user.email, user.password)).json().token);
     }
-    expect((await Promise.all(tokens.map((token) => alive(testApp, token)))).every(Boolean)).toBe(true);
+    // Read from the table: a request with each token would be a use of each, and change the order.
+    expect((await liveHashes(testApp, user.id)).sort()).toEqual(tokens.map(hashToken).sort());
     // The oldest session is used again after ten minutes: the second oldest is now the least recently used.
     clock.advance(11 * 60);
     expect(await alive(testApp, tokens[0]!)).toBe(true);
@@ -157,6 +164,87 @@ describe('sessions', () => {
     clock.advance(60);
     expect(await alive(testApp, user.token)).toBe(true);
     expect(await lastUse()).toBe(written);
+  });
+
+  // Sign-ins on one instance while the token is used on the same one or on another on the same database.
+  it.each([
+    { name: 'on one instance', second: false },
+    { name: 'on two instances of one database', second: true },
+  ])('a token in use outlives any number of sign-ins within ten minutes, $name', async ({ second }) => {
+    const signIns = await buildTestApp();
+    const uses = second ? await buildTestApp({ shareWith: signIns }) : signIns;
+    const { app, clock } = signIns;
+    const user = await signUp(app);
+    const unused: string[] = [];
+    for (let i = 0; i < 2 * SESSIONS_PER_ACCOUNT; i++) {
+      clock.advance(2);
+      unused.push((await login(app, user.email, user.password)).json().token);
+      clock.advance(1);
+      expect(await alive(uses, user.token), `after sign-in ${i + 1}`).toBe(true);
+    }
+    // The sessions never used after their sign-in went first, oldest first.
+    const kept = await liveHashes(signIns, user.id);
+    expect(kept).toHaveLength(SESSIONS_PER_ACCOUNT);
+    expect(kept).toContain(hashToken(user.token));
+    expect(kept.sort()).toEqual([user.token, ...unused.slice(-(SESSIONS_PER_ACCOUNT - 1))].map(hashToken).sort());
+  });
+
+  it('eviction ends the least recently used sessions, in the order of their last uses', async () => {
+    const testApp = await buildTestApp();
+    const { app, clock } = testApp;
+    const user = await signUp(app);
+    const tokens = [user.token];
+    for (let i = 1; i < SESSIONS_PER_ACCOUNT; i++) {
+      clock.advance(1);
+      tokens.push((await login(app, user.email, user.password)).json().token);
+    }
+    // Every session is used once more, in an order unlike that of their sign-ins, all within ten minutes.
+    const byUse = tokens.map((_token, i) => tokens[(i * 17) % tokens.length]!);
+    for (const token of byUse) {
+      clock.advance(1);
+      expect(await alive(testApp, token)).toBe(true);
+    }
+    const added: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      clock.advance(1);
+      added.push((await login(app, user.email, user.password)).json().token);
+    }
+    const expected = [...byUse.slice(20), ...added].map(hashToken).sort();
+    expect((await liveHashes(testApp, user.id)).sort()).toEqual(expected);
+  });
+
+  it('writes a use only when another session of the account was used since, or after ten minutes', async () => {
+    const testApp = await buildTestApp();
+    const { app, clock } = testApp;
+    const user = await signUp(app);
+    clock.advance(1);
+    const newer = (await login(app, user.email, user.password)).json().token as string;
+    const lastUse = async (token: string) =>
+      (
+        await app.db
+          .selectFrom('sessions')
+          .select('last_used_at')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirstOrThrow()
+      ).last_used_at;
+    const signedIn = await lastUse(newer);
+    // The most recently used session is not written again while it stays so.
+    for (let i = 0; i < 3; i++) {
+      clock.advance(30);
+      expect(await alive(testApp, newer)).toBe(true);
+    }
+    expect(await lastUse(newer)).toBe(signedIn);
+    // The older one is written on its first use, then not again until the other is used.
+    clock.advance(30);
+    expect(await alive(testApp, user.token)).toBe(true);
+    const written = await lastUse(user.token);
+    expect(written).toBeGreaterThan(signedIn);
+    clock.advance(30);
+    expect(await alive(testApp, user.token)).toBe(true);
+    expect(await lastUse(user.token)).toBe(written);
+    clock.advance(30);
+    expect(await alive(testApp, newer)).toBe(true);
+    expect(await lastUse(newer)).toBeGreaterThan(written);
   });
 
   it('the purge removes expired sessions, used or expired reset links and events out of their windows', async () => {

@@ -17,6 +17,8 @@ export interface UsersTable {
   studies: string;
   created_at: number;
   updated_at: number;
+  /** UTF-8 bytes of the text the account stores: its records' names and details, its comments. */
+  stored_bytes: Generated<number>;
 }
 
 export interface SessionsTable {

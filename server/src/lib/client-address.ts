@@ -59,6 +59,60 @@ export function proxyEntryProblem(entry: string): string | undefined {
   return undefined;
 }
 
+type Range = { start: bigint; end: bigint };
+
+const IPV4_ALL: Range = { start: 0n, end: 2n ** 32n - 1n };
+const IPV6_ALL: Range = { start: 0n, end: 2n ** 128n - 1n };
+/** ::ffff:0:0/96, where IPv4 clients are matched too (Node's BlockList compares them both ways). */
+const MAPPED: Range = { start: 0xffffn << 32n, end: (0xffffn << 32n) | IPV4_ALL.end };
+
+function rangeOf(value: bigint, bits: number, width: number): Range {
+  const host = (1n << BigInt(width - bits)) - 1n;
+  return { start: value & ~host, end: (value & ~host) | host };
+}
+
+/** Whether the ranges together cover `whole` (overlapping and adjacent ranges join). */
+function covers(ranges: Range[], whole: Range): boolean {
+  let next = whole.start;
+  for (const range of [...ranges].sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0))) {
+    if (range.start > next) return false;
+    if (range.end >= next) next = range.end + 1n;
+    if (next > whole.end) return true;
+  }
+  return false;
+}
+
+/**
+ * Which family of client addresses a TRUST_PROXY list trusts entirely, if any (entries already checked
+ * by proxyEntryProblem). IPv6 ranges over the IPv4-mapped block count for IPv4, as the trust check does.
+ */
+export function trustsEveryAddress(entries: string[]): 'IPv4' | 'IPv6' | undefined {
+  const v4: Range[] = [];
+  const v6: Range[] = [];
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    if (isIP(address) === 4) {
+      const value = address.split('.').reduce((sum, part) => (sum << 8n) | BigInt(part), 0n);
+      v4.push(rangeOf(value, prefix === undefined ? 32 : Number(prefix), 32));
+      continue;
+    }
+    const groups = ipv6Groups(address);
+    if (!groups) continue;
+    const range = rangeOf(
+      groups.reduce((sum, group) => (sum << 16n) | BigInt(group), 0n),
+      prefix === undefined ? 128 : Number(prefix),
+      128,
+    );
+    v6.push(range);
+    const start = range.start > MAPPED.start ? range.start : MAPPED.start;
+    const end = range.end < MAPPED.end ? range.end : MAPPED.end;
+    if (start <= end) v4.push({ start: start - MAPPED.start, end: end - MAPPED.start });
+  }
+  if (covers(v4, IPV4_ALL)) return 'IPv4';
+  if (covers(v6, IPV6_ALL)) return 'IPv6';
+  return undefined;
+}
+
 /**
  * Fastify's trust function: which entries of the chain (the socket peer first, then X-Forwarded-For
  * from its right end) are proxies of ours. The first one that is not is the client.

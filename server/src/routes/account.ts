@@ -58,6 +58,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (!valid) throw new HttpError(403, WRONG_PASSWORD);
       await deleteAccount(app.db, user.id);
+      // The outbox is a folder, outside the transaction: its mails go once the account is gone.
+      await app.mailer.removeMailsTo(user.email);
       return reply.code(204).send();
     },
   );

@@ -26,7 +26,9 @@ const answerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Counted as the app counts (JSON Schema's maxLength would count code points).
     if (body.answerText !== undefined && body.answerText.length > MAX_UNITS.comment)
       throw new HttpError(400, tooLongMessage('answerText', MAX_UNITS.comment));
-    const saved = isStorableId(body.practiceId) ? await saveAnswer(app.db, request.userId, body, app.now()) : undefined;
+    const saved = isStorableId(body.practiceId)
+      ? await saveAnswer(app.db, request.userId, body, app.now(), app.config.recordCaps.storageMaxBytesPerUser)
+      : undefined;
     if (!saved) throw new HttpError(404, MESSAGES.practiceNotFound);
     return saved;
   });

@@ -7,6 +7,7 @@ import {
   endUserResets,
   findUsableReset,
 } from '../db/repositories/password-resets.ts';
+import { recoveryAccountKey } from '../db/repositories/rate-limits.ts';
 import { createSession, deleteUserSessions } from '../db/repositories/sessions.ts';
 import { findUserByEmailKey, findUserById, updatePasswordHash } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
@@ -82,8 +83,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.tasks.run(async () => {
         const user = await findUserByEmailKey(app.db, key);
         if (!user || !isDeliverableAddress(user.email)) return;
-        if (!(await app.limits.withinLimit(`recovery-account:${user.id}`, app.config.rateLimits.recoveryAccount)))
-          return;
+        if (!(await app.limits.withinLimit(recoveryAccountKey(user.id), app.config.rateLimits.recoveryAccount))) return;
         const token = await createPasswordReset(app.db, user.id, app.now(), app.config.resetTtlSeconds);
         const link = `${app.publicUrl()}/velmora/password/reset?token=${token}`;
         await app.mailer.send({ to: user.email, ...recoveryMail(link) });

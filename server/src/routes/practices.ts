@@ -73,8 +73,15 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const problem = practiceProblem(request.body);
       if (problem) throw problem;
-      const max = app.config.recordCaps.maxRecordsPerUser;
-      const id = await insertPracticeWithinCap(app.db, request.userId, request.body, app.now(), max);
+      const { maxRecordsPerUser: max, storageMaxBytesPerUser } = app.config.recordCaps;
+      const id = await insertPracticeWithinCap(
+        app.db,
+        request.userId,
+        request.body,
+        app.now(),
+        max,
+        storageMaxBytesPerUser,
+      );
       if (id === undefined) throw new HttpError(409, recordCapMessage(max));
       return reply.code(201).send({ id });
     },
@@ -92,7 +99,14 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (problem) throw problem;
       }
       const item = isStorableId(id)
-        ? await updatePractice(app.db, request.userId, id, request.body, app.now())
+        ? await updatePractice(
+            app.db,
+            request.userId,
+            id,
+            request.body,
+            app.now(),
+            app.config.recordCaps.storageMaxBytesPerUser,
+          )
         : undefined;
       if (!item) throw new HttpError(404, MESSAGES.practiceNotFound);
       return item;

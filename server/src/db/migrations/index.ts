@@ -5,6 +5,7 @@ import * as rateLimitEvents from './2025-02-10T09-00_rate-limit-events.ts';
 import * as sessionLastUse from './2025-02-10T10-00_session-last-use.ts';
 import * as practicesByUpdate from './2026-12-25T05-00_practices-by-update.ts';
 import * as practiceScores from './2026-12-25T06-00_practice-scores.ts';
+import * as storedText from './2027-01-03T02-00_stored-text.ts';
 
 export const migrations: Record<string, Migration> = {
   '2025-01-20T10-00_initial': initial,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '2025-02-10T10-00_session-last-use': sessionLastUse,
   '2026-12-25T05-00_practices-by-update': practicesByUpdate,
   '2026-12-25T06-00_practice-scores': practiceScores,
+  '2027-01-03T02-00_stored-text': storedText,
 };

@@ -3,6 +3,7 @@ import type { Database } from '../types.ts';
 import { type CompiledOnce, compiledOnce } from '../compiled-once.ts';
 import { isPostgres } from '../dialect.ts';
 import { scoresWithRating, storeScores } from './practice-scores.ts';
+import { chargeStoredText, lockStoredText, textBytes } from './stored-text.ts';
 
 export interface AnswerItem {
   practiceId: number;
@@ -73,14 +74,18 @@ export async function saveAnswer(
   userId: number,
   input: AnswerInput,
   now: number,
+  storageMax = Number.MAX_SAFE_INTEGER,
 ): Promise<AnswerItem | undefined> {
   // The record's scores are written in the same transaction as the answer: on PostgreSQL under the
   // record's row lock, on SQLite, which writes one transaction at a time, with no lock needed. The
   // record's ratings text holds every stored answer's rating, so only the saved one's digit changes.
   return db.transaction().execute(async (trx) => {
     const postgres = isPostgres(trx as Kysely<Database>);
+    // A save that keeps the comment changes no text: the rating road stays one statement and the scores.
+    const replaced = input.answerText === undefined ? undefined : await commentBefore(trx, userId, input);
     const [saved, ratings] = await (postgres ? lockAndUpsert : upsertAnswer)(trx, userId, input, now);
     if (!saved || ratings === undefined) return undefined;
+    if (replaced !== undefined) await chargeStoredText(trx, userId, textBytes(input.answerText) - replaced, storageMax);
     const scores = scoresWithRating(ratings, {
       section: saved.questionSection,
       number: saved.questionNumber,
@@ -89,6 +94,21 @@ export async function saveAnswer(
     await storeScores(trx, input.practiceId, scores, now);
     return saved;
   });
+}
+
+/** The bytes of the comment a save replaces (0 when there is none), read under the account's lock. */
+async function commentBefore(trx: Transaction<Database>, userId: number, input: AnswerInput): Promise<number> {
+  await lockStoredText(trx, userId);
+  const row = await trx
+    .selectFrom('answers')
+    .innerJoin('practices', 'practices.id', 'answers.practice_id')
+    .select('answers.answer_text')
+    .where('answers.practice_id', '=', input.practiceId)
+    .where('practices.user_id', '=', userId)
+    .where('answers.question_section', '=', input.questionSection)
+    .where('answers.question_number', '=', input.questionNumber)
+    .executeTakeFirst();
+  return textBytes(row?.answer_text);
 }
 
 type AnswerValues = [

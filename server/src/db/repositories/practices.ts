@@ -1,9 +1,9 @@
 import { type Kysely, sql } from 'kysely';
 import type { RecordCaps } from '../../config.ts';
 import { compiledOnce } from '../compiled-once.ts';
-import { isPostgres } from '../dialect.ts';
 import type { Database } from '../types.ts';
 import { NO_SCORES, procedureKeyOf } from './practice-scores.ts';
+import { chargeStoredText, lockStoredText, textBytes } from './stored-text.ts';
 
 export interface PracticeItem {
   id: number;
@@ -42,10 +42,20 @@ export async function* ownPracticePages(db: Kysely<Database>, userId: number): A
   }
 }
 
+/** How many records of one account a flooded catalogue takes at most. */
+export function catalogueShareCap(caps: RecordCaps): number {
+  return Math.min(
+    caps.catalogueMaxPerUser,
+    Math.max(1, Math.floor((caps.catalogueMaxItems * caps.catalogueMaxShare) / 100)),
+  );
+}
+
 /**
- * The ids of a catalogue: of each account (the caller's left out for 'others'), its most recently
- * written records up to the per-account cap; of those, the most recently written up to the total cap
- * (latest update first, then greatest id); in ascending id order.
+ * The ids of a catalogue, in ascending id order. Of each account (the caller's left out for 'others'),
+ * its most recently written records up to the per-account cap; when those fit the total cap, all of them.
+ * Otherwise (a flood of records) each account, and each procedure, gives at most one account's share,
+ * and the procedures held by the most accounts come first, then the most recently written (latest
+ * update, then greatest id): new accounts cannot push out what many accounts share.
  */
 export async function catalogueIds(
   db: Kysely<Database>,
@@ -61,15 +71,62 @@ export async function catalogueIds(
       sql<number>`row_number() over (partition by user_id order by updated_at desc, id desc)`.as('rank'),
     ]);
   if (scope === 'others') ranked = ranked.where('user_id', '<>', userId);
-  const rows = await db
+  const recent = await db
     .selectFrom(ranked.as('ranked'))
     .select('id')
     .where('rank', '<=', caps.catalogueMaxPerUser)
+    .limit(caps.catalogueMaxItems + 1)
+    .execute();
+  if (recent.length <= caps.catalogueMaxItems) return recent.map((row) => row.id).sort((a, b) => a - b);
+  return (await floodedCatalogueIds(db, userId, scope, caps)).sort((a, b) => a - b);
+}
+
+async function floodedCatalogueIds(
+  db: Kysely<Database>,
+  userId: number,
+  scope: 'others' | 'all',
+  caps: RecordCaps,
+): Promise<number[]> {
+  const shown = db
+    .with('shown', (qb) => {
+      const records = qb.selectFrom('practices').select(['id', 'user_id', 'procedure_key', 'updated_at']);
+      return scope === 'others' ? records.where('user_id', '<>', userId) : records;
+    })
+    // The same procedure as the comparison with colleagues defines it; each account counts once.
+    .with('holders', (qb) =>
+      qb
+        .selectFrom('shown')
+        .select(['procedure_key', sql<number>`count(distinct user_id)`.as('accounts')])
+        .groupBy('procedure_key'),
+    )
+    .with('ranked', (qb) =>
+      qb
+        .selectFrom('shown')
+        .innerJoin('holders', 'holders.procedure_key', 'shown.procedure_key')
+        .select([
+          'shown.id',
+          'shown.updated_at',
+          'holders.accounts',
+          sql<number>`row_number() over (partition by shown.user_id order by holders.accounts desc, shown.updated_at desc, shown.id desc)`.as(
+            'rank',
+          ),
+          // Accounts that share one name among themselves get no more rows for it than one account may.
+          sql<number>`row_number() over (partition by shown.procedure_key order by shown.updated_at desc, shown.id desc)`.as(
+            'key_rank',
+          ),
+        ]),
+    );
+  const rows = await shown
+    .selectFrom('ranked')
+    .select('id')
+    .where('rank', '<=', catalogueShareCap(caps))
+    .where('key_rank', '<=', catalogueShareCap(caps))
+    .orderBy('accounts', 'desc')
     .orderBy('updated_at', 'desc')
     .orderBy('id', 'desc')
     .limit(caps.catalogueMaxItems)
     .execute();
-  return rows.map((row) => row.id).sort((a, b) => a - b);
+  return rows.map((row) => row.id);
 }
 
 /** The records of the given ids (ascending), a page at a time; ids deleted meanwhile are skipped. */
@@ -109,16 +166,17 @@ export async function insertPracticeWithinCap(
   input: PracticeInput,
   now: number,
   max: number,
+  storageMax = Number.MAX_SAFE_INTEGER,
 ): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
-    if (isPostgres<Database>(trx))
-      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    await lockStoredText(trx, userId);
     const { count } = await trx
       .selectFrom('practices')
       .select((eb) => eb.fn.countAll().as('count'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     if (Number(count) >= max) return undefined;
+    await chargeStoredText(trx, userId, textBytes(input.name, input.detail), storageMax);
     return insertPractice(trx, userId, input, now);
   });
 }
@@ -192,25 +250,43 @@ export async function updatePractice(
   id: number,
   input: PracticeInput,
   now: number,
+  storageMax = Number.MAX_SAFE_INTEGER,
 ): Promise<PracticeItem | undefined> {
   const key = procedureKeyOf(input.name, input.detail);
-  const [row] = await updateOwn.rows(db, input.name, input.detail, input.specialtyId, now, key, id, userId);
-  return row;
+  return db.transaction().execute(async (trx) => {
+    await lockStoredText(trx, userId);
+    const before = await findPractice(trx, userId, id);
+    if (!before) return undefined;
+    const [row] = await updateOwn.rows(trx, input.name, input.detail, input.specialtyId, now, key, id, userId);
+    if (!row) return undefined;
+    const change = textBytes(input.name, input.detail) - textBytes(before.name, before.detail);
+    await chargeStoredText(trx, userId, change, storageMax);
+    return row;
+  });
 }
 
 /** Deletes one of the user's records and its answers; false when the user has no record with that id. */
 export async function deletePractice(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockStoredText(trx, userId);
     const owned = await trx
       .selectFrom('practices')
-      .select('id')
+      .select(['id', 'name', 'detail'])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!owned) return false;
+    const comments = await trx
+      .selectFrom('answers')
+      .select('answer_text')
+      .where('practice_id', '=', id)
+      .where('answer_text', 'is not', null)
+      .execute();
     // The foreign key cascades too; deleting the answers here does not depend on it being enforced.
     await trx.deleteFrom('answers').where('practice_id', '=', id).execute();
     await trx.deleteFrom('practices').where('id', '=', id).execute();
+    const freed = textBytes(owned.name, owned.detail, ...comments.map((c) => c.answer_text));
+    await chargeStoredText(trx, userId, -freed, 0);
     return true;
   });
 }

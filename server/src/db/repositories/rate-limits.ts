@@ -4,6 +4,17 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../types.ts';
 
+/** The key of an account's recovery mails (by id: rows of a deleted account are removed with it). */
+export function recoveryAccountKey(userId: number): string {
+  return `recovery-account:${userId}`;
+}
+
+/** Forgets every event and counter of the keys, inside the caller's transaction or on their own. */
+export async function removeKeys(db: Kysely<Database>, keys: string[]): Promise<void> {
+  await db.deleteFrom('rate_limit_events').where('key', 'in', keys).execute();
+  await db.deleteFrom('rate_limits').where('key', 'in', keys).execute();
+}
+
 export interface Slot {
   key: string;
   max: number;

@@ -6,7 +6,7 @@ import type { Database } from '../types.ts';
 
 /** Live sessions an account may hold; a new one ends the least recently used beyond it. */
 export const SESSIONS_PER_ACCOUNT = 50;
-/** A session's last use is written at most this often. */
+/** A session that stays its account's most recently used writes its last use at most this often. */
 export const SESSION_USE_WRITE_MS = 10 * 60 * 1000;
 
 /** Adds a session inside `trx` and ends the user's least recently used ones beyond the cap. */
@@ -73,26 +73,46 @@ export async function createSessionForPassword(
   });
 }
 
-// Every signed-in request looks its token up.
+// Every signed-in request looks its token up, and whether another session of the account has a last
+// use as recent as this one's: then the eviction order would be wrong unless this use is written.
 const liveSession = compiledOnce((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
-    .select(['user_id', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now),
+    .select((eb) => [
+      'sessions.user_id',
+      'sessions.last_used_at',
+      eb
+        .exists(
+          eb
+            .selectFrom('sessions as other')
+            .select('other.token_hash')
+            .whereRef('other.user_id', '=', 'sessions.user_id')
+            .whereRef('other.last_used_at', '>=', 'sessions.last_used_at')
+            .whereRef('other.token_hash', '<>', 'sessions.token_hash'),
+        )
+        .as('overtaken'),
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
 );
 
-/** The user of an unexpired token, or undefined; notes the use at most once per SESSION_USE_WRITE_MS. */
+/**
+ * The user of an unexpired token, or undefined. The use is written when another session of the account
+ * was used (or made) at least as recently, so the order of the written uses is the order of the real
+ * last uses and eviction ends the least recently used; a session that stays the account's most recent
+ * is written only once per SESSION_USE_WRITE_MS. The order lives in the database, so it holds across
+ * instances.
+ */
 export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<number | undefined> {
   const tokenHash = hashToken(token);
   const [row] = await liveSession.rows(db, tokenHash, now);
   if (!row) return undefined;
-  if (now - row.last_used_at >= SESSION_USE_WRITE_MS) {
+  if (Boolean(row.overtaken) || now - row.last_used_at >= SESSION_USE_WRITE_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
-      .where('last_used_at', '<=', now - SESSION_USE_WRITE_MS)
+      .where('last_used_at', '<', now)
       .execute();
   }
   return row.user_id;
