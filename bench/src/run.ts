@@ -1,6 +1,6 @@
 // npm run bench: every figure with its baseline from this same run and their ratio.
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
-// BENCH_ONLY=weight,start,service,peers,lists,requests,scale runs a subset. The scale-out run needs a
+// BENCH_ONLY=weight,start,service,noisy,peers,lists,requests,scale runs a subset. The scale-out run needs a
 // PostgreSQL database: BENCH_DATABASE_URL (or TEST_DATABASE_URL); without one it is left out. The
 // peers route also runs on PostgreSQL when one is named.
 import { rmSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { startTestServer } from '../../server/src/testing/start.ts';
 import { launch } from './browser';
 import { buildBoth } from './build';
 import { coldStarts, CPU_SLOWDOWN } from './cold-start';
+import { EXPORT_LOOPS, exportLoadFigures } from './exports';
 import { keystrokeToRows } from './list-browser';
 import { KEYSTROKE, listFigures } from './lists';
 import { loginToList } from './login-list';
@@ -20,13 +21,19 @@ import { LOGIN_FAILURES, proxiedScaleOutFigures, type ScaleLoad } from './scale-
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
 import { singleWriterCommits } from './single-writer';
 import { mismatches, printTable, record } from './table';
+import {
+  NOISY_SMALL,
+  RATIO_GOAL as NOISY_RATIO_GOAL,
+  runNoisyNeighbour,
+} from '../../server/reliability/noisy-neighbour.ts';
+import { sqliteStore } from '../../server/reliability/stores.ts';
 import { initialWeight } from './weight';
 
 /** The scale-out rounds: each measures one instance and three, in turns. */
 const SCALE_ROUNDS = 3;
 const SCALE_SECONDS = 5;
 
-const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,peers,lists,requests,scale').split(','));
+const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,noisy,peers,lists,requests,scale').split(','));
 const started = Date.now();
 
 function section(title: string): void {
@@ -162,6 +169,17 @@ async function main(): Promise<void> {
           baseline: load.bare.p99,
           unit: 'ms',
         });
+        const exporting = await exportLoadFigures(host.url, 6);
+        record({
+          group: 'service',
+          name:
+            `another account's rating road p99 during ${EXPORT_LOOPS} looping exports ` +
+            `(${exporting.exports} exports of ${(exporting.exportBytes / 2 ** 20).toFixed(0)} MB; goal ≤ 2×)`,
+          value: exporting.exporting.p99,
+          baseline: exporting.quiet.p99,
+          unit: 'ms',
+          baselineName: 'the same road without the exports',
+        });
         const limit = singleWriterCommits(3);
         record({
           group: 'service',
@@ -173,6 +191,21 @@ async function main(): Promise<void> {
         });
       } finally {
         await host.close();
+      }
+    }
+
+    if (only.has('noisy')) {
+      section('Noisy neighbour: one account filling itself to its caps while others send bad bodies (SQLite)');
+      const f = await runNoisyNeighbour(sqliteStore(), NOISY_SMALL);
+      for (const step of ['signIn', 'ownList', 'ratingRoad'] as const) {
+        record({
+          group: 'noisy',
+          name: `second account's ${step} p99 under the attack (goal ≤ ${NOISY_RATIO_GOAL}×)`,
+          value: f.noisy[step],
+          baseline: f.quiet[step],
+          unit: 'ms',
+          baselineName: 'the same steps without it',
+        });
       }
     }
 

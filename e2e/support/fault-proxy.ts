@@ -18,6 +18,8 @@ export interface Fault {
   ms?: number;
   /** For 'status': the status to answer, with a Spanish JSON message (default 400). */
   status?: number;
+  /** The refusal's message (kind 'status'); a generic one by default. */
+  message?: string;
 }
 
 export interface SeenRequest {
@@ -80,7 +82,7 @@ export class FaultProxy {
             record(status);
             res
               .writeHead(status, { 'content-type': 'application/json' })
-              .end(JSON.stringify({ message: `Petición rechazada (${status})` }));
+              .end(JSON.stringify({ message: fault.message ?? `Petición rechazada (${status})` }));
             return;
           }
         }

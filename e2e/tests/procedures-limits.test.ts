@@ -12,6 +12,7 @@ import {
   waitForEditorReady,
 } from '../support/procedures';
 import { acceptAlert, noBusyIndicator, signIn, waitForScreen } from '../support/ui';
+import { STORAGE_FULL_MESSAGE } from '../../server/src/db/repositories/stored-text.ts';
 
 type User = TestUser & { token: string };
 
@@ -96,9 +97,15 @@ describe('the editor at the service limits', () => {
     await options.waitFor({ state: 'detached' });
     await waitForEditorReady(page);
     await fillEditor(page, { target: 'Adultos mayores' });
-    proxy.set({ kind: 'status', status: 409, match: on('PUT', '/velmora/practices/') });
+    proxy.set({ kind: 'status', status: 422, match: on('PUT', '/velmora/practices/') });
     await tapEditorButton(page, 'Actualizar');
     expect(await acceptAlert(page)).toEqual({ header: NOT_SAVED, message: NOT_SAVED_TEXT });
+    // An account at one of its limits is told the service's own reason and what to do.
+    proxy.set({ kind: 'status', status: 409, message: STORAGE_FULL_MESSAGE, match: on('PUT', '/velmora/practices/') });
+    await tapEditorButton(page, 'Actualizar');
+    await page.locator('ion-alert').filter({ hasText: NOT_SAVED }).waitFor();
+    await app.shot('limits-storage-full');
+    expect(await acceptAlert(page)).toEqual({ header: NOT_SAVED, message: STORAGE_FULL_MESSAGE });
     proxy.clear();
     await waitForScreen(page, 'Procedimiento a evaluar');
     expect((await editorValues(page)).target).toBe('Adultos mayores');

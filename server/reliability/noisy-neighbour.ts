@@ -268,7 +268,6 @@ export const RATIO_GOAL = 2;
 export function noisyLines(f: NoisyFigures, size: NoisySize): [string, boolean | undefined][] {
   const ratio = (step: Step) => f.noisy[step] / Math.max(1, f.quiet[step]);
   const shown = (step: Step) => `${f.noisy[step]} / ${f.quiet[step]} ms = ${ratio(step).toFixed(2)}×`;
-  const goalMet = (['signIn', 'ownList', 'ratingRoad'] as Step[]).every((step) => ratio(step) <= RATIO_GOAL);
   const attacks = Object.entries(f.attackStatuses)
     .map(([status, count]) => `${status === '0' ? 'cut' : status}×${count}`)
     .join(', ');
@@ -286,8 +285,8 @@ export function noisyLines(f: NoisyFigures, size: NoisySize): [string, boolean |
     ],
     [
       `noisy neighbour p99 under attack / without: sign-in ${shown('signIn')}, own list ${shown('ownList')}, ` +
-        `rating road ${shown('ratingRoad')} (goal ≤ ${RATIO_GOAL}×: ${goalMet ? 'met' : 'NOT met'}); ` +
-        `catalogue ${shown('catalogue')} (must answer within ${REQUEST_LIMIT_MS / 1000} s)`,
+        `rating road ${shown('ratingRoad')}; catalogue ${shown('catalogue')} ` +
+        `(must answer within ${REQUEST_LIMIT_MS / 1000} s; the ≤ ${RATIO_GOAL}× goal is the bench's)`,
       undefined,
     ],
   ];

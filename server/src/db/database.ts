@@ -36,6 +36,8 @@ export interface DatabaseHandle {
   kind: 'sqlite' | 'postgres';
   /** Where the data lives, without credentials, for the start-up line. */
   description: string;
+  /** The SQLite file, for readers of their own (the export's); undefined on PostgreSQL. */
+  sqliteFile?: string;
   destroy(): Promise<void>;
 }
 
@@ -80,7 +82,7 @@ async function openSqlite(file: string, options: DatabaseOptions): Promise<Datab
   });
   const db = new Kysely<Database>({ dialect });
   sqliteDialects.set(db, dialect);
-  return { db, kind: 'sqlite', description: `SQLite ${file}`, destroy: () => db.destroy() };
+  return { db, kind: 'sqlite', description: `SQLite ${file}`, sqliteFile: file, destroy: () => db.destroy() };
 }
 
 /**

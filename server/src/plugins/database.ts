@@ -12,6 +12,8 @@ import type { BackgroundTasks } from '../lib/tasks.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
+    /** The SQLite file; undefined on PostgreSQL. */
+    sqliteFile: string | undefined;
     /** The service's clock, in milliseconds (replaceable in tests). */
     now: () => number;
   }
@@ -30,6 +32,7 @@ export default fp(
   async (app: FastifyInstance, options: DatabasePluginOptions) => {
     const { handle, tasks, now, logger } = options;
     app.decorate('db', handle.db);
+    app.decorate('sqliteFile', handle.sqliteFile);
     app.decorate('now', now);
 
     const purge = () =>

@@ -19,7 +19,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw new HttpError(401, MESSAGES.unauthorized);
-      const pages = exportedPracticePages(app.db, user.id);
+      const pages = exportedPracticePages(app.db, app.sqliteFile, user.id);
       // The first page is read before the reply starts, so that a failing database still gets a 500.
       const first = await pages.next();
       const head = {
@@ -32,17 +32,24 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
       // Written as it is read: the reply never holds the account whole, whatever its size.
       async function* chunks(): AsyncGenerator<string> {
-        yield `${JSON.stringify(head).slice(0, -1)},"practices":[`;
-        if (!first.done) {
-          yield first.value.map((practice) => JSON.stringify(practice)).join(',');
-          for await (const page of pages) yield `,${page.map((practice) => JSON.stringify(practice)).join(',')}`;
+        try {
+          yield `${JSON.stringify(head).slice(0, -1)},"practices":[`;
+          if (!first.done) {
+            yield first.value;
+            for await (const page of pages) yield `,${page}`;
+          }
+          yield ']}';
+        } finally {
+          // A client that went away ends the reading too.
+          await pages.return(undefined);
         }
-        yield ']}';
       }
       reply.header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`);
       reply.header('cache-control', 'no-store');
       // A stream bypasses the reply's typed serializer; the schema still documents the shape.
-      return (reply as FastifyReply).type('application/json; charset=utf-8').send(Readable.from(chunks()));
+      return (reply as FastifyReply)
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(chunks(), { highWaterMark: 1 }));
     },
   );
 

@@ -1,42 +1,31 @@
+import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
+import { exportPageJson } from '../export-pages.mjs';
 import type { Database } from '../types.ts';
-
-export interface ExportedAnswer {
-  questionSection: number;
-  questionNumber: number;
-  answerValue: number;
-  answerText?: string;
-  updatedAt: string;
-}
-
-export interface ExportedPractice {
-  id: number;
-  name: string;
-  detail: string;
-  specialtyId: number;
-  createdAt: string;
-  updatedAt: string;
-  answers: ExportedAnswer[];
-}
 
 /**
  * Records per page of an export. A record holds at most twenty comments of 5,000 characters, so a page
- * stays within a few megabytes however large the account.
+ * stays within a megabyte however large the account.
  */
-const EXPORT_PAGE_SIZE = 25;
-
-const isoTime = (millis: number | string): string => new Date(Number(millis)).toISOString();
+const EXPORT_PAGE_SIZE = 10;
 
 /**
- * One user's records with their answers, a page at a time in id order, each page read by plain queries
- * (on SQLite the read connection, never the writer). A record changed while the export runs appears as
- * it was when its page was read.
+ * One user's records with their answers as JSON, a page of records at a time in id order (each page
+ * the records' objects joined by commas), by plain reads, never through the writer. On SQLite a thread
+ * of its own reads and builds the pages on a read-only connection, so that a large export holds
+ * neither the event loop nor anyone's writes. A record changed while the export runs appears as it was
+ * when its page was read.
  */
-export async function* exportedPracticePages(
+export function exportedPracticePages(
   db: Kysely<Database>,
+  sqliteFile: string | undefined,
   userId: number,
   pageSize = EXPORT_PAGE_SIZE,
-): AsyncGenerator<ExportedPractice[]> {
+): AsyncGenerator<string> {
+  return sqliteFile === undefined ? queriedPages(db, userId, pageSize) : threadPages(sqliteFile, userId, pageSize);
+}
+
+async function* queriedPages(db: Kysely<Database>, userId: number, pageSize: number): AsyncGenerator<string> {
   let after = 0;
   for (;;) {
     const practices = await db
@@ -61,29 +50,47 @@ export async function* exportedPracticePages(
       .orderBy('question_section')
       .orderBy('question_number')
       .execute();
-    const byPractice = new Map<number, ExportedAnswer[]>();
-    for (const row of answers) {
-      const answer: ExportedAnswer = {
-        questionSection: row.question_section,
-        questionNumber: row.question_number,
-        answerValue: row.answer_value,
-        updatedAt: isoTime(row.updated_at),
-      };
-      if (row.answer_text !== null) answer.answerText = row.answer_text;
-      const list = byPractice.get(row.practice_id) ?? [];
-      list.push(answer);
-      byPractice.set(row.practice_id, list);
-    }
-    yield practices.map((row) => ({
-      id: row.id,
-      name: row.name,
-      detail: row.detail,
-      specialtyId: row.specialty_id,
-      createdAt: isoTime(row.created_at),
-      updatedAt: isoTime(row.updated_at),
-      answers: byPractice.get(row.id) ?? [],
-    }));
+    yield exportPageJson(practices, answers);
     if (practices.length < pageSize) return;
     after = last.id;
+  }
+}
+
+async function* threadPages(file: string, userId: number, pageSize: number): AsyncGenerator<string> {
+  const reader = new Worker(new URL('../export-reader.mjs', import.meta.url), {
+    workerData: { file, userId, pageSize },
+  });
+  // Each page is asked for and awaited on its own: a single long-lived failure promise raced against
+  // every page would keep every page's text alive through its reactions.
+  const nextPage = () =>
+    new Promise<string | null>((resolve, reject) => {
+      const settle = () => {
+        reader.off('message', onMessage);
+        reader.off('error', onError);
+        reader.off('exit', onExit);
+      };
+      const onMessage = (reply: { page?: string | null; error?: string }) => {
+        settle();
+        if (reply.error !== undefined) reject(new Error(`export read failed: ${reply.error}`));
+        else resolve(reply.page ?? null);
+      };
+      const onError = (error: Error) => {
+        settle();
+        reject(error);
+      };
+      const onExit = (code: number) => {
+        settle();
+        reject(new Error(`the export reader ended (${code})`));
+      };
+      reader.on('message', onMessage);
+      reader.on('error', onError);
+      reader.on('exit', onExit);
+      reader.postMessage('next');
+    });
+  try {
+    for (let page = await nextPage(); page !== null; page = await nextPage()) yield page;
+  } finally {
+    // Also when the client went away half-way: the thread and its connection end with the export.
+    await reader.terminate();
   }
 }
