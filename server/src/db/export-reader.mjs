@@ -1,5 +1,5 @@
 // Reads one account's export from SQLite in a thread of its own, on a read-only connection of its
-// own, so that neither the reads nor the building of the JSON hold the service's event loop. It sends
+// own, so that neither the reads nor the building and encoding of the JSON hold the service's event loop. It sends
 // one page of records at a time, each when the main thread asks for it.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -37,7 +37,9 @@ parentPort.on('message', () => {
     if (practices.length === 0) return parentPort.postMessage({ page: null });
     after = practices[practices.length - 1].id;
     const answers = answersStatement(practices.length).all(...practices.map((p) => p.id));
-    parentPort.postMessage({ page: exportPageJson(practices, answers) });
+    // Encoded here and handed over, not copied: the main thread only writes the bytes out.
+    const page = new TextEncoder().encode(exportPageJson(practices, answers));
+    parentPort.postMessage({ page }, [page.buffer]);
   } catch (error) {
     parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }

@@ -31,12 +31,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       };
       // Written as it is read: the reply never holds the account whole, whatever its size.
-      async function* chunks(): AsyncGenerator<string> {
+      async function* chunks(): AsyncGenerator<string | Uint8Array> {
         try {
           yield `${JSON.stringify(head).slice(0, -1)},"practices":[`;
           if (!first.done) {
             yield first.value;
-            for await (const page of pages) yield `,${page}`;
+            for await (const page of pages) {
+              yield ',';
+              yield page;
+            }
           }
           yield ']}';
         } finally {

@@ -11,7 +11,7 @@ const EXPORT_PAGE_SIZE = 10;
 
 /**
  * One user's records with their answers as JSON, a page of records at a time in id order (each page
- * the records' objects joined by commas), by plain reads, never through the writer. On SQLite a thread
+ * the records' objects joined by commas, as text or as its UTF-8 bytes), by plain reads, never through the writer. On SQLite a thread
  * of its own reads and builds the pages on a read-only connection, so that a large export holds
  * neither the event loop nor anyone's writes. A record changed while the export runs appears as it was
  * when its page was read.
@@ -21,7 +21,7 @@ export function exportedPracticePages(
   sqliteFile: string | undefined,
   userId: number,
   pageSize = EXPORT_PAGE_SIZE,
-): AsyncGenerator<string> {
+): AsyncGenerator<string | Uint8Array> {
   return sqliteFile === undefined ? queriedPages(db, userId, pageSize) : threadPages(sqliteFile, userId, pageSize);
 }
 
@@ -56,20 +56,20 @@ async function* queriedPages(db: Kysely<Database>, userId: number, pageSize: num
   }
 }
 
-async function* threadPages(file: string, userId: number, pageSize: number): AsyncGenerator<string> {
+async function* threadPages(file: string, userId: number, pageSize: number): AsyncGenerator<Uint8Array> {
   const reader = new Worker(new URL('../export-reader.mjs', import.meta.url), {
     workerData: { file, userId, pageSize },
   });
   // Each page is asked for and awaited on its own: a single long-lived failure promise raced against
   // every page would keep every page's text alive through its reactions.
   const nextPage = () =>
-    new Promise<string | null>((resolve, reject) => {
+    new Promise<Uint8Array | null>((resolve, reject) => {
       const settle = () => {
         reader.off('message', onMessage);
         reader.off('error', onError);
         reader.off('exit', onExit);
       };
-      const onMessage = (reply: { page?: string | null; error?: string }) => {
+      const onMessage = (reply: { page?: Uint8Array | null; error?: string }) => {
         settle();
         if (reply.error !== undefined) reject(new Error(`export read failed: ${reply.error}`));
         else resolve(reply.page ?? null);
