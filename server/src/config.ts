@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type TrustProxy, proxyEntryProblem, trustsEveryAddress } from './lib/client-address.ts';
+import { emailDomain } from './lib/rules.ts';
 
 /** The repository's root folder (server/src/config.ts is two levels below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,6 +71,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** Origins allowed by CORS besides Capacitor's and the service's own. */
   corsOrigins: string[];
+  /** E-mail domains that may register (each with its subdomains); empty lets every address register. */
+  registrationDomains: string[];
   /** Folder of the .eml files when no SMTP server is set. */
   outboxDir: string;
   /** Proxies in front of the service: none, how many, or their addresses/CIDR ranges. */
@@ -143,6 +146,20 @@ function trustsEveryone(setting: string): ConfigError {
   );
 }
 
+/** REGISTRATION_DOMAINS: comma-separated domains (a leading "@" allowed), kept in their ASCII form. */
+function registrationDomains(env: Env): string[] {
+  const entries = (env.REGISTRATION_DOMAINS ?? '')
+    .split(',')
+    .map((entry) => entry.trim().replace(/^@/, ''))
+    .filter((entry) => entry !== '');
+  return entries.map((entry) => {
+    const domain = entry.includes('@') ? undefined : emailDomain(`x@${entry}`);
+    if (domain === undefined || !domain.includes('.'))
+      throw new ConfigError(`REGISTRATION_DOMAINS: "${entry}" is not an e-mail domain (e.g. hospital.example.org)`);
+    return domain;
+  });
+}
+
 function trustProxy(env: Env): TrustProxy {
   const raw = env.TRUST_PROXY?.trim() ?? '';
   const lower = raw.toLowerCase();
@@ -204,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM', 'VELMORA <no-reply@localhost>'),
     publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
     corsOrigins: origins.map((origin) => origin.replace(/\/+$/, '')),
+    registrationDomains: registrationDomains(env),
     outboxDir: path.resolve(text(env, 'OUTBOX_DIR', path.join(dataDir, 'outbox'))),
     trustProxy: trustProxy(env),
     appDir: path.resolve(text(env, 'APP_DIR', path.join(REPO_ROOT, 'app', 'www'))),

@@ -14,6 +14,7 @@ describe('settings', () => {
       smtpUrl: '',
       publicUrl: undefined,
       corsOrigins: [],
+      registrationDomains: [],
       trustProxy: false,
       dataDir: path.join(REPO_ROOT, 'data'),
       outboxDir: path.join(REPO_ROOT, 'data', 'outbox'),
@@ -41,6 +42,22 @@ describe('settings', () => {
       storageMaxBytesPerUser: 50_000_000,
     });
   });
+
+  it.each([
+    ['', []],
+    ['hospital.example.org', ['hospital.example.org']],
+    [' @Hospital.Example.org , sanidad.ejemplo.es,', ['hospital.example.org', 'sanidad.ejemplo.es']],
+    ['clínica.ejemplo.es', ['xn--clnica-4va.ejemplo.es']],
+  ])('read REGISTRATION_DOMAINS=%j', (raw, domains) => {
+    expect(loadConfig({ REGISTRATION_DOMAINS: raw }).registrationDomains).toEqual(domains);
+  });
+
+  it.each(['localhost', 'hospital.example.org/x', 'a b.org', 'user@hospital.org'])(
+    'refuse REGISTRATION_DOMAINS=%s, naming the setting',
+    (raw) => {
+      expect(() => loadConfig({ REGISTRATION_DOMAINS: raw })).toThrow(/REGISTRATION_DOMAINS/);
+    },
+  );
 
   it('are read from the environment', () => {
     const config = loadConfig({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DOMAIN_REFUSED } from '../src/routes/user.ts';
 import {
   JSON_HEADERS,
   authorised,
@@ -16,6 +17,33 @@ describe('POST /velmora/user', () => {
     const reply = await register(app, newAccount());
     expect(reply.statusCode).toBe(201);
     expect(reply.json()).toEqual({ id: expect.any(Number) });
+  });
+
+  it('admits, when the deployment names e-mail domains, only addresses of them or of their subdomains', async () => {
+    const { app } = await buildTestApp({
+      env: { REGISTRATION_DOMAINS: ' @Hospital.example.org, sanidad.ejemplo.es ' },
+    });
+    const cases: [string, number][] = [
+      ['ana@hospital.example.org', 201],
+      ['Luis@HOSPITAL.EXAMPLE.ORG', 201],
+      ['eva@cardio.hospital.example.org', 201],
+      ['pilar@sanidad.ejemplo.es', 201],
+      ['otro@example.org', 403],
+      ['falso@hospital.example.org.attacker.test', 403],
+      ['falso@evilhospital.example.org', 403],
+      ['raro@hospital.example.org@attacker.test', 403],
+      ['sin-dominio@', 403],
+    ];
+    for (const [email, status] of cases) {
+      const reply = await register(app, { ...newAccount(), email });
+      expect(reply.statusCode, email).toBe(status);
+      if (status === 403) expect(reply.json(), email).toEqual({ message: DOMAIN_REFUSED });
+    }
+    const { count } = await app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(4);
   });
 
   it('refuses a second account with the same e-mail in another case with a 409', async () => {

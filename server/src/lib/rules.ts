@@ -25,6 +25,31 @@ export function emailKey(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
+/**
+ * The domain of an address in its ASCII form (lower case, international names as punycode), or
+ * undefined when the part after the last "@" is not a host name.
+ */
+export function emailDomain(email: string): string | undefined {
+  const at = email.lastIndexOf('@');
+  const host = email.slice(at + 1).trim();
+  if (at < 0 || host === '' || /[\s/?#:@[\]]/.test(host)) return undefined;
+  try {
+    const { hostname } = new URL(`http://${host}`);
+    return /^[a-z0-9.-]+$/.test(hostname) && !hostname.startsWith('.') && !hostname.endsWith('.')
+      ? hostname
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `email` is of one of `domains` or of a subdomain of one; every address is when there are none. */
+export function mayRegister(email: string, domains: readonly string[]): boolean {
+  if (domains.length === 0) return true;
+  const domain = emailDomain(email);
+  return domain !== undefined && domains.some((d) => domain === d || domain.endsWith(`.${d}`));
+}
+
 /** An address that a mail can be sent to: one mailbox, no spaces, separators or angle brackets. */
 export function isDeliverableAddress(email: string): boolean {
   return email.length <= 320 && /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+$/.test(email);

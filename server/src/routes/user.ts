@@ -5,7 +5,7 @@ import { findUserByEmailKey, findUserById, insertUser, updateProfile } from '../
 import type { User } from '../db/types.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { MAX_UNITS, tooLong } from '../lib/limits.ts';
-import { emailKey, passwordMessage, passwordProblem } from '../lib/rules.ts';
+import { emailKey, mayRegister, passwordMessage, passwordProblem } from '../lib/rules.ts';
 import { CreatedReply, Profile, ProfileBody, RegisterBody } from '../schemas/user.ts';
 
 /** The value that means "years not given" (an unreadable number field arrives as null). */
@@ -31,6 +31,10 @@ const PROFILE_TEXTS = [
   ['studies', 'studies', MAX_UNITS.studies],
 ] as const;
 
+export const DOMAIN_REFUSED =
+  'Este servicio solo admite cuentas con una dirección de correo de las organizaciones que lo usan. ' +
+  'Regístrese con su correo profesional.';
+
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/velmora/user',
@@ -40,6 +44,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const email = body.email.trim();
       if (!email.includes('@')) throw new HttpError(400, 'El campo "email" debe ser un email válido');
+      if (!mayRegister(email, app.config.registrationDomains)) throw new HttpError(403, DOMAIN_REFUSED);
       const problem = passwordProblem(body.password);
       if (problem) throw new HttpError(400, passwordMessage(problem, 'password'));
       const key = emailKey(email);

@@ -41,12 +41,14 @@ export function toServerError(failure: unknown): ServerError {
 
 /**
  * What to tell the user of a refusal: a 409 is the account at one of its limits (records, stored text),
- * and the service's own message says which and what to do; anything else gets `fallback`.
+ * and the service's own message says which and what to do; a screen may name other statuses whose
+ * messages are the user's business (a registration's 403: an address the deployment does not admit).
+ * Anything else gets `fallback`.
  */
-export function refusalText(failure: unknown, fallback: string): string {
+export function refusalText(failure: unknown, fallback: string, statuses: readonly number[] = [409]): string {
   const status = failure instanceof ServerError || failure instanceof HttpErrorResponse ? failure.status : 0;
   const message = failure instanceof ServerError ? failure.serviceMessage : bodyMessage(failure);
-  return status === 409 && message?.trim() ? message : fallback;
+  return statuses.includes(status) && message?.trim() ? message : fallback;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ServerError } from '../../services/server-failure';
 import { TestBed } from '@angular/core/testing';
 import { Events } from '../../services/events.service';
 import type { NavState } from '../../services/nav-state.service';
@@ -162,6 +163,26 @@ describe('RegisterPage', () => {
     ]);
     expect([fakes.server.calls, fakes.nav.calls, page.passTxt]).toEqual([[], [], 'abcdefg1']);
   });
+
+  it.each([
+    [
+      new ServerError('HTTP 403', 403, 'Este servicio solo admite cuentas de su organización.'),
+      'Este servicio solo admite cuentas de su organización.',
+    ],
+    [new ServerError('HTTP 409', 409, 'Ya existe una cuenta con ese email'), CONNECTION],
+    [new ServerError('HTTP 403', 403), CONNECTION],
+  ])(
+    'a registration refused with %s tells the deployment’s reason only for an address it does not admit',
+    async (error, shown) => {
+      fakes.server.reply = async () => Promise.reject(error);
+      const page = registration();
+      const done = page.doRegister();
+      await answerPrivacy({ data: true });
+      await done;
+      await settle();
+      expect(fakes.overlays.messages).toEqual([['Error al crear usuario', shown, 'OK']]);
+    },
+  );
 
   it('a failed registration shows its message and keeps the form', async () => {
     fakes.server.reply = async () => Promise.reject(new Error('409'));

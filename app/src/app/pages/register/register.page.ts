@@ -1,3 +1,4 @@
+import { refusalText } from '../../services/server-failure';
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -177,7 +178,8 @@ export class RegisterPage implements OnInit, ProfileForm {
     try {
       await this.server.createNewUser(profileFromForm(this), this.passTxt);
     } catch (error) {
-      this.fail(error, 'Error al crear usuario');
+      // A deployment that admits only some e-mail domains says so: the form alone cannot fix that.
+      this.fail(error, 'Error al crear usuario', refusalText(error, CONNECTION_TEXT, [403]));
       return;
     }
     this.feedback.dismissLoading();
@@ -234,10 +236,10 @@ export class RegisterPage implements OnInit, ProfileForm {
     this.updateBirthDate(date);
   }
 
-  private fail(error: unknown, title: string): void {
+  private fail(error: unknown, title: string, text = CONNECTION_TEXT): void {
     this.feedback.dismissLoading();
     console.error(error);
-    void this.feedback.showMessage(title, CONNECTION_TEXT, 'OK');
+    void this.feedback.showMessage(title, text, 'OK');
   }
 }
 
