@@ -68,8 +68,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (!valid) throw new HttpError(403, WRONG_PASSWORD);
       await deleteAccount(app.db, user.id);
-      // The outbox is a folder, outside the transaction: its mails go once the account is gone.
-      await app.mailer.removeMailsTo(user.email);
+      // The outbox is a folder, outside the transaction: its mails go once the account is gone, in the
+      // background, so that a failing folder is logged rather than reported as a failed deletion.
+      app.tasks.run(() => app.mailer.removeMailsTo(user.email));
       return reply.code(204).send();
     },
   );
