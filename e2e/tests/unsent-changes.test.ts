@@ -209,10 +209,12 @@ describe('unsent changes kept on the device', () => {
     await rateUnsent('A.2', 2);
     await rateUnsent('D.1', 5);
     expect(await pendingLine()).toBe('3 cambios pendientes de enviar');
-    app.proxy.clear();
     const name = (await recordOf(RELOADED)).name;
 
+    // The service becomes reachable only once the page is gone: until then the page's own retries
+    // would send the changes, as they should.
     await page.close();
+    app.proxy.clear();
     page = await app.context.newPage();
     await page.goto(app.baseUrl);
     const posts0 = answerPosts();
