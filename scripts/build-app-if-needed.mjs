@@ -51,7 +51,7 @@ function warnAboutDeployment(appDir) {
   if (missing.length)
     console.warn(
       `[build-app-if-needed] Warning: the privacy policy shows placeholders: ${missing.join(', ')} not set. ` +
-        'Set them before publishing the app (README.md, "Deployment").',
+        'Set them before publishing the app (docs/deployment.md, "Deployment").',
     );
 }
 

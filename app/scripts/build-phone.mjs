@@ -42,7 +42,7 @@ if (deployment.missing.length) {
       DEPLOYMENT_SETTINGS.filter((s) => deployment.missing.includes(s.env))
         .map((s) => `  ${s.env}: ${s.what}`)
         .join('\n') +
-      '\n(see "Deployment" in README.md)',
+      '\n(see "Deployment" in docs/deployment.md)',
   );
   process.exit(1);
 }

@@ -1,5 +1,5 @@
 // Every setting of the service, read from the environment in one place.
-// All of them are optional; README.md ("Settings") lists them for people.
+// All of them are optional; docs/deployment.md ("Settings") lists them for people.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type TrustProxy, proxyEntryProblem, trustsEveryAddress } from './lib/client-address.ts';

@@ -12,7 +12,7 @@ if (config.publicUrl?.startsWith('https:')) {
     consoleLogger.error(
       `Refusing to start: PUBLIC_URL is ${config.publicUrl}, but the app in ${config.appDir} was built without ` +
         `${missing.join(', ')}, so its privacy policy shows placeholders. Build it with them set ` +
-        '(README.md, "Deployment").',
+        '(docs/deployment.md, "Deployment").',
     );
     process.exit(2);
   }
