@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from './secure-store';
+import type { SecureStore } from './secure-store-api';
 
 /** Keychain (iOS) or Keystore-backed storage (Android). */
 export class NativeSecureStore implements SecureStore {

@@ -109,15 +109,6 @@ export function dropRecord(state: UnsentState, practiceId: number): void {
   state.delete(practiceId);
 }
 
-export function answerOf(
-  state: UnsentState,
-  practiceId: number,
-  section: number,
-  index: number,
-): UnsentAnswer | undefined {
-  return state.get(practiceId)?.answers.find((a) => a.section === section && a.index === index);
-}
-
 function recordOf(state: UnsentState, practiceId: number): UnsentRecord {
   let record = state.get(practiceId);
   if (!record) {

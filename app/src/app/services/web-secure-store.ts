@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure-store';
+import type { SecureStore } from './secure-store-api';
 
 const DB_NAME = 'velmora-secure';
 const KEYS = 'keys';

@@ -17,9 +17,6 @@ export interface PracticeInput {
   specialtyId: number;
 }
 
-/** Which records a listing returns, seen from the caller. */
-export type PracticeScope = 'own' | 'others' | 'all';
-
 /** Records read per query when a list is sent page by page. */
 const PAGE_SIZE = 250;
 
@@ -179,18 +176,6 @@ export async function insertPracticeWithinCap(
     await chargeStoredText(trx, userId, textBytes(input.name, input.detail), storageMax);
     return insertPractice(trx, userId, input, now);
   });
-}
-
-/** Records by id; their items never carry anything that names the author. */
-export async function listPractices(
-  db: Kysely<Database>,
-  userId: number,
-  scope: PracticeScope,
-): Promise<PracticeItem[]> {
-  let query = db.selectFrom('practices').select(['id', 'name', 'detail']).orderBy('id');
-  if (scope === 'own') query = query.where('user_id', '=', userId);
-  if (scope === 'others') query = query.where('user_id', '<>', userId);
-  return query.execute();
 }
 
 export async function insertPractice(

@@ -2,14 +2,7 @@
 // was opened, so that later changes on the evaluation screen leave the view as it was.
 import type { Statement } from '../../services/questionnaire';
 
-/** The procedure's data held by the evaluation screen. */
-export interface ProcedureData {
-  practiceId: number;
-  procedure: string;
-  scopeIndex: number;
-  scope: string;
-  target: string;
-}
+export type { ProcedureData } from '../../services/export/procedure-data';
 
 /** A copy of the statements, detached from the records the evaluation screen keeps changing. */
 export function copyStatements(statements: readonly Statement[]): Statement[] {

@@ -4,7 +4,7 @@ import { DOCUMENT } from '@angular/common';
 import type { Injector } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import type { ProcedureData } from '../../pages/results/evaluation-copy';
+import type { ProcedureData } from './procedure-data';
 import { Events } from '../events.service';
 import type { Statement } from '../questionnaire';
 import { readPractice, scopeScreenText } from '../records';
