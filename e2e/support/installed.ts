@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 import { startTestServer, type TestServer } from '../../server/src/testing/start';
+import { clockShift } from '../../scripts/lib/test-clock.mjs';
 import { PHONE, appDir, onTestClock, testZone } from './harness';
 
 export interface InstalledApp {
@@ -46,7 +47,7 @@ export async function openInstalledApp(): Promise<InstalledApp> {
   await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE, deviceScaleFactor: 3, mobile: true });
   await page.waitForLoadState();
   // The window opened on the app before the clock's script was in place.
-  if (testZone().timezoneId !== undefined || process.env['VELMORA_TEST_CLOCK']) await page.reload();
+  if (clockShift() !== 0) await page.reload();
   return {
     context,
     page,

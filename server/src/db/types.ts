@@ -54,6 +54,8 @@ export interface PracticesTable {
   ratings: string;
   /** The latest write of the record or of one of its answers. */
   written_at: number;
+  /** UTF-8 bytes of the record's name and detail; -1 until a write notes them. */
+  text_bytes: Generated<number>;
 }
 
 export interface AnswersTable {

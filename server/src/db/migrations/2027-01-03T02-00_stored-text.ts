@@ -1,6 +1,7 @@
 // Each account keeps the UTF-8 bytes of the text it stores (record names and details, comments), so
 // that a write can be held to the account's quota without summing everything again. Existing accounts
-// are counted here, as a write counts.
+// are counted here, as a write counts. Each record notes its own name and detail's size, so that an
+// update that keeps the size needs no count; older records have -1 (unknown) until their next write.
 import type { Kysely } from 'kysely';
 
 const BATCH = 500;
@@ -11,6 +12,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('users')
     .addColumn('stored_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('practices')
+    .addColumn('text_bytes', 'bigint', (c) => c.notNull().defaultTo(-1))
     .execute();
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -45,5 +50,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('practices').dropColumn('text_bytes').execute();
   await db.schema.alterTable('users').dropColumn('stored_bytes').execute();
 }

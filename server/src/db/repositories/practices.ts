@@ -196,37 +196,50 @@ export async function insertPractice(
       procedure_key: procedureKeyOf(input.name, input.detail),
       ...NO_SCORES,
       written_at: now,
+      text_bytes: textBytes(input.name, input.detail),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-const updateOwn = compiledOnce(
-  (
-    db,
-    name: string,
-    detail: string,
-    specialtyId: number,
-    now: number,
-    procedureKey: string,
-    id: number,
-    userId: number,
-  ) =>
-    db
-      .updateTable('practices')
-      .set({
-        name,
-        detail,
-        specialty_id: specialtyId,
-        updated_at: now,
-        procedure_key: procedureKey,
-        written_at: now,
-      })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .returning(['id', 'name', 'detail']),
-);
+/**
+ * Updates one of the user's records and notes its text's size. `sameSize` updates it only while its
+ * stored text is already that size, which then leaves the account's count as it is.
+ */
+function updateOwnQuery(sameSize: boolean) {
+  return compiledOnce(
+    (
+      db,
+      name: string,
+      detail: string,
+      specialtyId: number,
+      now: number,
+      procedureKey: string,
+      bytes: number,
+      id: number,
+      userId: number,
+    ) => {
+      const update = db
+        .updateTable('practices')
+        .set({
+          name,
+          detail,
+          specialty_id: specialtyId,
+          updated_at: now,
+          procedure_key: procedureKey,
+          written_at: now,
+          text_bytes: bytes,
+        })
+        .where('id', '=', id)
+        .where('user_id', '=', userId);
+      return (sameSize ? update.where('text_bytes', '=', bytes) : update).returning(['id', 'name', 'detail']);
+    },
+  );
+}
+
+const updateOwn = updateOwnQuery(false);
+const updateOwnSameSize = updateOwnQuery(true);
 
 /** Updates one of the user's records; undefined when the user has no record with that id. */
 export async function updatePractice(
@@ -238,14 +251,18 @@ export async function updatePractice(
   storageMax = Number.MAX_SAFE_INTEGER,
 ): Promise<PracticeItem | undefined> {
   const key = procedureKeyOf(input.name, input.detail);
+  const bytes = textBytes(input.name, input.detail);
+  const values = [input.name, input.detail, input.specialtyId, now, key, bytes, id, userId] as const;
+  // The record's total, written after each rating, seldom changes its text's size: then one statement.
+  const [unchanged] = await updateOwnSameSize.rows(db, ...values);
+  if (unchanged) return unchanged;
   return db.transaction().execute(async (trx) => {
     await lockStoredText(trx, userId);
     const before = await findPractice(trx, userId, id);
     if (!before) return undefined;
-    const [row] = await updateOwn.rows(trx, input.name, input.detail, input.specialtyId, now, key, id, userId);
+    const [row] = await updateOwn.rows(trx, ...values);
     if (!row) return undefined;
-    const change = textBytes(input.name, input.detail) - textBytes(before.name, before.detail);
-    await chargeStoredText(trx, userId, change, storageMax);
+    await chargeStoredText(trx, userId, bytes - textBytes(before.name, before.detail), storageMax);
     return row;
   });
 }
