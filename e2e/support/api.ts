@@ -1,4 +1,5 @@
 // Direct calls to the service, for preparing data and checking what it holds.
+import { readOutbox } from '../../server/src/testing/start';
 
 export interface TestUser {
   name: string;
@@ -54,6 +55,23 @@ export async function signedUpUser(baseUrl: string, prefix?: string): Promise<Te
   const user = newUser(prefix);
   await register(baseUrl, user);
   return { ...user, token: await login(baseUrl, user) };
+}
+
+/** Confirms the user's address through the link the service mailed, as a person would. */
+export async function confirmAddress(baseUrl: string, outboxDir: string, user: TestUser): Promise<void> {
+  let link: string | undefined;
+  for (let i = 0; i < 50 && !link; i++) {
+    link = readOutbox(outboxDir).find((mail) => mail.to.includes(user.email) && mail.confirmLink)?.confirmLink;
+    if (!link) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!link) throw new Error(`no confirmation mail for ${user.email}`);
+  const token = new URL(link).searchParams.get('token') ?? '';
+  const res = await fetch(`${baseUrl}/velmora/account/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `token=${encodeURIComponent(token)}`,
+  });
+  if (!res.ok) throw new Error(`confirmation of ${user.email}: ${res.status}`);
 }
 
 export interface DetailFields {

@@ -123,7 +123,7 @@ describe('account journeys', () => {
     const outboxDir = app.service.outboxDir!;
     let link: string | undefined;
     for (let i = 0; i < 50 && !link; i++) {
-      link = readOutbox(outboxDir).find((mail) => mail.to.includes(user.email))?.resetLink;
+      link = readOutbox(outboxDir).find((mail) => mail.to.includes(user.email) && mail.resetLink)?.resetLink;
       if (!link) await page.waitForTimeout(100);
     }
     expect(link).toBeDefined();

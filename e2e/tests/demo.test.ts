@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPractice } from '../../app/src/app/services/records';
 import { startTestServer } from '../../server/src/testing/start';
+import { DEMO_CROWD } from '../../server/src/demo/demo-data';
 import { getAnswers, getPractices, login, newUser, register } from '../support/api';
 import { REPO_ROOT, freePort, runCommand, waitUntilNoneMarked, type RunningCommand } from '../support/commands';
 import { useMenu } from '../support/account';
@@ -108,7 +109,7 @@ describe('npm run demo', () => {
     expect(await rowTexts(page)).toEqual(rows);
   });
 
-  it('compares a procedure five colleagues rated with their figures, and says when there are too few', async () => {
+  it('compares a procedure hundreds of colleagues rated with their figures, and says when there are too few', async () => {
     await useMenu(page, 'Mis evaluaciones');
     await waitForScreen(page, 'Mis evaluaciones');
     await openFromList(page, 'Ecografía clínica a pie de cama');
@@ -116,11 +117,13 @@ describe('npm run demo', () => {
     await comparison.waitFor();
     const text = (await comparison.innerText()).replace(/\s+/g, ' ');
     expect(text).toContain(PEERS_TITLE);
-    expect(text).toContain('Al menos 5 profesionales han evaluado este mismo procedimiento');
-    // The demo account's 86 against the five colleagues' 70 78 82 88 90.
-    expect(text).toContain('86 / 100 · mediana 82 (78–88)');
+    // The demo's crowd, give or take the noise that protects each of them.
+    expect(text).toMatch(/Unos \d{3} profesionales han evaluado este mismo procedimiento/);
+    // The demo account's 86 lies in the top band, where most of the colleagues are.
+    expect(text).toContain('86 / 100');
+    expect(await comparison.locator('.band.mine').getAttribute('class')).toContain('band-3');
     expect(await comparison.locator('.statement').count()).toBe(20);
-    expect(await comparison.locator('.mine').count()).toBe(20);
+    expect(await comparison.locator('.statement .mine').count()).toBe(20);
     await comparison.scrollIntoViewIfNeeded();
     await noBusyIndicator(page);
     await page.waitForTimeout(400);
@@ -130,7 +133,7 @@ describe('npm run demo', () => {
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
     const inResults = page.locator('ion-modal', { hasText: 'Resultado' }).last().locator('app-peer-comparison section');
     await inResults.waitFor();
-    expect((await inResults.innerText()).replace(/\s+/g, ' ')).toContain('86 / 100 · mediana 82 (78–88)');
+    expect((await inResults.innerText()).replace(/\s+/g, ' ')).toMatch(/86 \/ 100 .*más de 75: \d+ %/);
     await closeResults(page);
     await waitForScreen(page, 'Mis evaluaciones');
 
@@ -143,7 +146,7 @@ describe('npm run demo', () => {
     await waitForScreen(page, 'Mis evaluaciones');
   });
 
-  it('stores every total as the answers score it, and five colleagues who rated two of its complete ones', async () => {
+  it('stores every total as the answers score it, five colleagues who rated two of its complete ones, and a confirmed crowd on one', async () => {
     const token = await login(url, { ...newUser('demo'), ...account });
     const own = (await getPractices(url, token, 1)).map((item) => ({ item, record: readPractice(item) }));
     expect(own).toHaveLength(12);
@@ -170,9 +173,15 @@ describe('npm run demo', () => {
              group by u.email`,
         )
         .all(account.email, account.email) as { email: string; shared: number }[];
-      expect(colleagues).toHaveLength(5);
-      expect(colleagues.every((c) => c.shared === 2)).toBe(true);
-      // All five rated one of them: enough for the comparison to show figures.
+      const named = colleagues.filter((c) => !c.email.startsWith('profesional'));
+      expect(named).toHaveLength(5);
+      expect(named.every((c) => c.shared === 2)).toBe(true);
+      expect(colleagues.length - named.length).toBe(DEMO_CROWD);
+      const unconfirmed = db.prepare('select count(*) as n from users where email_confirmed_at is null').get() as {
+        n: number;
+      };
+      expect(unconfirmed.n).toBe(0);
+      // The five and the crowd rated one of them: enough for the comparison to show figures.
       const mostRated = db
         .prepare(
           `select max(raters) as raters from (
@@ -185,7 +194,7 @@ describe('npm run demo', () => {
            )`,
         )
         .get(account.email, account.email) as { raters: number };
-      expect(mostRated.raters).toBe(5);
+      expect(mostRated.raters).toBe(DEMO_CROWD + 5);
     } finally {
       db.close();
     }

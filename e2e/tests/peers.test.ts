@@ -1,8 +1,9 @@
-// Other professionals' ratings of the same procedure: six colleagues have evaluated it, a seventh
-// sees the comparison once all twenty of her statements are rated; a service without the route
-// shows no comparison and nothing else changes.
+// Other professionals' ratings of the same procedure: six colleagues with confirmed addresses have
+// evaluated it, a seventh sees the comparison once all twenty of her statements are rated; a service
+// without the route shows no comparison and nothing else changes. The service here spends its whole
+// budget on one release, so the figures are the exact counts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { confirmAddress, createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
 import { CODES, eventually, openFromList, rateInDialog, sectionAndNumber } from '../support/evaluation';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
@@ -15,15 +16,27 @@ const DETAIL = { scopeIndex: 1, target: 'Adultos' };
 const TITLE = 'Comparación con otros profesionales';
 const TABLET = { width: 820, height: 1180 };
 
-/** Six colleagues, each with a complete evaluation of their own; statement i of colleague k at (i + k) % 5 + 1. */
-async function colleaguesEvaluate(service: string): Promise<void> {
+/** One release, no noise: the figures are the exact counts. */
+const EXACT = { PEERS_EPSILON: '10000', PEERS_RELEASES: '1' };
+
+/**
+ * Six confirmed colleagues, each with a complete evaluation of their own; statement i of colleague k at
+ * (i + k) % 5 + 1. The last one looks at the comparison, which releases the figures.
+ */
+async function colleaguesEvaluate(app: AppSession): Promise<void> {
+  const service = app.service.url;
   for (let k = 0; k < 6; k++) {
     const colleague = await signedUpUser(service, 'colega');
+    await confirmAddress(service, app.service.outboxDir!, colleague);
     const id = await createPractice(service, colleague.token, COLLEAGUE_NAMES[k % 3]!, DETAIL);
     for (const [i, code] of CODES.entries()) {
       const [section, number] = sectionAndNumber(code);
       await saveAnswer(service, colleague.token, id, section, number, ((i + k) % 5) + 1);
     }
+    if (k === 5)
+      await fetch(`${service}/velmora/practices/${id}/peers`, {
+        headers: { Authorization: `Bearer ${colleague.token}` },
+      });
   }
 }
 
@@ -45,8 +58,8 @@ describe('comparing with other professionals', () => {
   let app: AppSession;
 
   beforeAll(async () => {
-    app = await openApp();
-    await colleaguesEvaluate(app.service.url);
+    app = await openApp({ env: EXACT });
+    await colleaguesEvaluate(app);
     const user = await signedUpUser(app.service.url, 'septima');
     await ownRecordAlmostDone(app.service.url, user);
     await signIn(app.page, user);
@@ -69,11 +82,12 @@ describe('comparing with other professionals', () => {
     const inResults = section(app, 'ion-modal');
     await inResults.waitFor();
     const text = (await inResults.innerText()).replace(/\s+/g, ' ');
-    expect(text).toContain('Al menos 5 profesionales han evaluado este mismo procedimiento');
-    // Six colleagues count as five: the figures change in steps of five.
+    // The six colleagues; her own record was not complete when the figures were released.
+    expect(text).toContain('Unos 6 profesionales han evaluado este mismo procedimiento');
     expect(text).toContain('TOTAL');
+    expect(text).toContain('Cada proporción puede desviarse hasta 15 puntos');
     expect(await inResults.locator('.statement').count()).toBe(20);
-    expect(await inResults.locator('.mine').count()).toBe(20);
+    expect(await inResults.locator('.statement .mine').count()).toBe(20);
     await inResults.scrollIntoViewIfNeeded();
     await app.shot('peers-results-phone');
     await inResults.locator('.statements').scrollIntoViewIfNeeded();
@@ -84,7 +98,7 @@ describe('comparing with other professionals', () => {
     const onScreen = section(app, 'app-summary');
     await onScreen.scrollIntoViewIfNeeded();
     expect((await onScreen.innerText()).replace(/\s+/g, ' ')).toContain(
-      'Al menos 5 profesionales han evaluado este mismo procedimiento',
+      'Unos 6 profesionales han evaluado este mismo procedimiento',
     );
     await app.shot('peers-evaluation-phone');
 
@@ -102,8 +116,8 @@ describe('comparing, against a service without the route', () => {
   let id: number;
 
   beforeAll(async () => {
-    app = await openApp();
-    await colleaguesEvaluate(app.service.url);
+    app = await openApp({ env: EXACT });
+    await colleaguesEvaluate(app);
     user = await signedUpUser(app.service.url, 'antigua');
     id = await ownRecordAlmostDone(app.service.url, user);
     await signIn(app.page, user);

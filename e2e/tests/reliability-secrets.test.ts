@@ -108,7 +108,7 @@ describe('secrets and the security headers of the served app', () => {
     await recover.getByText('Recuperar mi contraseña').click();
     expect((await acceptAlert(page)).header).toBe('Recuperar contraseña');
     const mail = await eventually(
-      () => readOutbox(app.service.outboxDir!).find((m) => m.to.includes(user.email)),
+      () => readOutbox(app.service.outboxDir!).find((m) => m.to.includes(user.email) && m.resetLink),
       (found) => found !== undefined,
     );
     resetToken = new URL(mail!.resetLink!).searchParams.get('token') ?? '';

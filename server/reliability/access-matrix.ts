@@ -49,6 +49,7 @@ interface Cell {
 const AUTHORISED: { method: Method; path: string; body?: (p: Person) => unknown }[] = [
   { method: 'GET', path: '/velmora/user' },
   { method: 'PATCH', path: '/velmora/user', body: () => ({ birthDate: '1950-05-05' }) },
+  { method: 'POST', path: '/velmora/user/confirmation' },
   {
     method: 'PUT',
     path: '/velmora/user/password',
@@ -173,7 +174,7 @@ function judge(cell: Cell, reply: LightMyRequestResponse, references: Map<string
       else if (cell.unauthorized && json.message !== 'Unauthorized') problems.push(`message "${json.message}"`);
       else if (!cell.unauthorized && /unauthorized/i.test(json.message))
         problems.push(`"${json.message}" outside the bearer check`);
-    } else if (!cell.label.includes('reset page')) {
+    } else if (!/\((reset|confirmation) page\)/.test(cell.label)) {
       problems.push(`error reply is not JSON: ${reply.body.slice(0, 80)}`);
     }
   }
@@ -309,6 +310,7 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
       const statuses: Record<string, number> = {
         'GET /velmora/user': 200,
         'PATCH /velmora/user': 200,
+        'POST /velmora/user/confirmation': 204,
         // The body names a wrong current password (the right one has changed or is not the one sent).
         'PUT /velmora/user/password': 403,
         'POST /velmora/practices': 201,
@@ -449,6 +451,21 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
           label: `${credential}: GET /velmora/password/reset (reset page)`,
           method: 'GET',
           url: `/velmora/password/reset?token=${randomBytes(32).toString('base64url')}`,
+          headers,
+          status: 400,
+        },
+        {
+          label: `${credential}: POST /velmora/account/confirm`,
+          method: 'POST',
+          url: '/velmora/account/confirm',
+          headers,
+          body: { token: randomBytes(32).toString('base64url') },
+          status: 400,
+        },
+        {
+          label: `${credential}: GET /velmora/account/confirm (confirmation page)`,
+          method: 'GET',
+          url: `/velmora/account/confirm?token=${randomBytes(32).toString('base64url')}`,
           headers,
           status: 400,
         },

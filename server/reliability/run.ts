@@ -9,6 +9,7 @@ import { runAccessMatrix } from './access-matrix.ts';
 import { runBadInput } from './bad-input.ts';
 import { KILL_POINTS, runCrashRounds } from './crash.ts';
 import { runLoad } from './load.ts';
+import { ATTACK_LARGE, ATTACK_SMALL, allowedShare, runPeersAttack } from './peers-attack.ts';
 import { NOISY_LARGE, NOISY_SMALL, noisyLines, runNoisyNeighbour } from './noisy-neighbour.ts';
 import { WALK_LARGE, WALK_SMALL, runRandomWalk } from './random-walk.ts';
 import { type Check, main } from './runner.ts';
@@ -96,6 +97,25 @@ const CHECKS: Check[] = [
       const f = await runNoisyNeighbour(store, noisy);
       return {
         figures: noisyLines(f, noisy).map(([text, ok]) => (ok === undefined ? { text } : { text, ok })),
+        problems: f.problems,
+      };
+    },
+  },
+  {
+    name: 'peers-attack',
+    run: async ({ store, size, seed }) => {
+      const f = await runPeersAttack(store, size.name === 'large' ? ATTACK_LARGE : ATTACK_SMALL, seed);
+      const line = (what: string, n: number, m: number) => ({
+        text:
+          `${what}: ${n} of ${m} (chance 20 %, ${((100 * n) / Math.max(1, m)).toFixed(1)} % guessed, ` +
+          `allowed ${(100 * allowedShare(m)).toFixed(1)} %; figures shown for ${f.shown} targets; seed ${f.seed})`,
+        ok: m > 0 && n / m <= allowedShare(m) && f.problems.length === 0,
+      });
+      return {
+        figures: [
+          line("colleague's levels guessed", f.guessed, f.guesses),
+          line("colleague's changed levels guessed", f.changeGuessed, f.changeGuesses),
+        ],
         problems: f.problems,
       };
     },

@@ -60,12 +60,14 @@ describe('the served app', () => {
     }
   });
 
-  it("leaves the API's replies and the reset page's own policy alone", async () => {
+  it("leaves the API's replies and the reset and confirmation pages' own policy alone", async () => {
     const api = await service.app.inject({ method: 'GET', url: '/velmora/user' });
     expect(api.statusCode).toBe(401);
     expect(api.headers['x-content-type-options']).toBe('nosniff');
     expect(api.headers['content-security-policy']).toBeUndefined();
-    const page = await service.app.inject({ method: 'GET', url: '/velmora/password/reset?token=x' });
-    expect(directives(String(page.headers['content-security-policy'])).get('default-src')).toEqual(["'none'"]);
+    for (const url of ['/velmora/password/reset?token=x', '/velmora/account/confirm?token=x']) {
+      const page = await service.app.inject({ method: 'GET', url });
+      expect(directives(String(page.headers['content-security-policy'])).get('default-src'), url).toEqual(["'none'"]);
+    }
   });
 });

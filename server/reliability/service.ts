@@ -16,6 +16,7 @@ export const UNLIMITED: Record<string, string> = {
   REGISTER_LIMIT_MAX: '1000000',
   RECOVERY_LIMIT_MAX: '1000000',
   RECOVERY_ACCOUNT_LIMIT_MAX: '1000000',
+  CONFIRMATION_LIMIT_MAX: '1000000',
 };
 
 export class LineCapture implements LineLogger {

@@ -24,6 +24,7 @@ import requestLogPlugin from './plugins/request-log.ts';
 import staticAppPlugin from './plugins/static-app.ts';
 import accountRoutes from './routes/account.ts';
 import answerRoutes from './routes/answers.ts';
+import confirmationRoutes from './routes/confirmation.ts';
 import loginRoutes from './routes/login.ts';
 import passwordRoutes from './routes/password.ts';
 import peerRoutes from './routes/peers.ts';
@@ -115,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(userRoutes);
     await app.register(passwordRoutes);
     await app.register(accountRoutes);
+    await app.register(confirmationRoutes);
     await app.register(practiceRoutes);
     await app.register(answerRoutes);
     await app.register(peerRoutes);

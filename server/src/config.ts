@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type TrustProxy, proxyEntryProblem, trustsEveryAddress } from './lib/client-address.ts';
+import { randomBytes } from 'node:crypto';
+import { type PeerBudget } from './lib/private-counts.ts';
 import { emailDomain } from './lib/rules.ts';
 
 /** The repository's root folder (server/src/config.ts is two levels below it). */
@@ -25,6 +27,8 @@ export interface RateLimitSettings {
   recovery: WindowLimit;
   /** Recovery mails per account (beyond it the request still answers success, but no mail is sent). */
   recoveryAccount: WindowLimit;
+  /** Confirmation links an account asks for again (beyond it the request is a 429). */
+  confirmationAccount: WindowLimit;
 }
 
 /** scrypt parameters for new password hashes (stored with each hash, so they can change later). */
@@ -64,6 +68,8 @@ export interface Config {
   tokenTtlSeconds: number;
   /** Lifetime of a password-reset link, in seconds. */
   resetTtlSeconds: number;
+  /** Lifetime of an e-mail confirmation link, in seconds. */
+  confirmationTtlSeconds: number;
   /** SMTP server for outgoing mail, e.g. smtp://user:pass@mail.example.org:587; empty writes .eml files. */
   smtpUrl: string;
   mailFrom: string;
@@ -94,6 +100,10 @@ export interface Config {
   connectionsPerPeer: number;
   /** Writes of one account that run at once on this instance; later ones wait their turn, never refused. */
   writesInFlightPerUser: number;
+  /** The privacy budget of the colleagues' figures. */
+  peerBudget: PeerBudget;
+  /** Key of the figures' noise; random for each start when not set. */
+  peerNoiseKey: Buffer;
 }
 
 /** Origins of the app inside Capacitor's native shells (iOS, Android with either scheme). */
@@ -124,6 +134,15 @@ function percent(env: Env, name: string, fallback: number): number {
   const text = raw.trim().replace(/%$/, '').trim();
   const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
   if (!(value > 0 && value <= 100)) throw new ConfigError(`${name} must be a percentage above 0 and at most 100`);
+  return value;
+}
+
+/** A number above 0 and at most `max`, decimals allowed. */
+function positive(env: Env, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!(value > 0 && value <= max)) throw new ConfigError(`${name} must be a number above 0 and at most ${max}`);
   return value;
 }
 
@@ -217,6 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     tokenTtlSeconds: integer(env, 'TOKEN_TTL', 86400, 1),
     resetTtlSeconds: 3600,
+    confirmationTtlSeconds: integer(env, 'CONFIRMATION_TTL', 7 * 86_400, 60, 365 * 86_400),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', 'VELMORA <no-reply@localhost>'),
     publicUrl: url(env.PUBLIC_URL, 'PUBLIC_URL'),
@@ -231,6 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
       register: limit(env, 'REGISTER_LIMIT', 30, 3600),
       recovery: limit(env, 'RECOVERY_LIMIT', 20, 3600),
       recoveryAccount: limit(env, 'RECOVERY_ACCOUNT_LIMIT', 5, 3600),
+      confirmationAccount: limit(env, 'CONFIRMATION_LIMIT', 5, 3600),
     },
     recordCaps: {
       maxRecordsPerUser: integer(env, 'MAX_RECORDS_PER_USER', 20_000, 1),
@@ -248,7 +269,21 @@ export function loadConfig(env: Env = process.env): Config {
     ...timeouts(env),
     connectionsPerPeer: integer(env, 'CONNECTIONS_PER_PEER', 256, 0),
     writesInFlightPerUser: integer(env, 'WRITES_IN_FLIGHT_PER_USER', 8, 1, 1000),
+    peerBudget: {
+      epsilonTotal: positive(env, 'PEERS_EPSILON', 12, 10_000),
+      releases: integer(env, 'PEERS_RELEASES', 12, 1, 10_000),
+      periodMs: integer(env, 'PEERS_PERIOD', 30 * 86_400, 1) * 1000,
+    },
+    peerNoiseKey: noiseKey(env),
   };
+}
+
+/** The noise key, at least 32 characters; instances that share it draw the same noise. */
+function noiseKey(env: Env): Buffer {
+  const raw = env.PEERS_NOISE_KEY?.trim() ?? '';
+  if (raw === '') return randomBytes(32);
+  if (raw.length < 32) throw new ConfigError('PEERS_NOISE_KEY must be at least 32 characters');
+  return Buffer.from(raw, 'utf8');
 }
 
 function timeouts(env: Env): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs'> {

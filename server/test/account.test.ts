@@ -260,8 +260,9 @@ describe('DELETE /velmora/user', () => {
       const keys = await app.db.selectFrom('rate_limits').select('key').where('key', '=', key).execute();
       return events.length + keys.length;
     };
+    // Each account's confirmation mail of its registration, two recovery mails, and the earlier one.
     expect(await recipients()).toEqual(
-      [ana.email, ana.email, ana.email, luis.email, luis.email, `luis <${luis.email}>`].sort(),
+      [ana.email, ana.email, ana.email, ana.email, luis.email, luis.email, luis.email, `luis <${luis.email}>`].sort(),
     );
     expect(await counted(ana.id)).toBeGreaterThan(0);
     const luisCounted = await counted(luis.id);
@@ -269,7 +270,7 @@ describe('DELETE /velmora/user', () => {
 
     expect((await deleteAccount(app, ana.token, ana.password)).statusCode).toBe(204);
 
-    expect(await recipients()).toEqual([luis.email, luis.email, `luis <${luis.email}>`].sort());
+    expect(await recipients()).toEqual([luis.email, luis.email, luis.email, `luis <${luis.email}>`].sort());
     expect(await counted(ana.id)).toBe(0);
     expect(await counted(luis.id)).toBe(luisCounted);
   });

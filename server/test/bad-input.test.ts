@@ -13,6 +13,7 @@ const AUTHORISED: [Method, string, string[]][] = [
   ['PUT', '/velmora/user/password', ['oldPassword', 'newPassword']],
   ['GET', '/velmora/user/export', []],
   ['DELETE', '/velmora/user', ['password']],
+  ['POST', '/velmora/user/confirmation', []],
   ['GET', '/velmora/practices?own=1', []],
   ['GET', '/velmora/practices?own=0', []],
   ['POST', '/velmora/practices', ['name', 'detail', 'specialtyId']],
@@ -33,6 +34,7 @@ const OPEN: [Method, string, string[]][] = [
   ],
   ['POST', '/velmora/password/request', ['email']],
   ['POST', '/velmora/password/reset', ['token', 'newPassword', 'repeatPassword']],
+  ['POST', '/velmora/account/confirm', ['token']],
 ];
 
 function expectErrorShape(reply: LightMyRequestResponse, label: string): void {
@@ -53,6 +55,7 @@ async function setup() {
       LOGIN_ADDRESS_FAILURES_MAX: '100000',
       REGISTER_LIMIT_MAX: '100000',
       RECOVERY_LIMIT_MAX: '100000',
+      CONFIRMATION_LIMIT_MAX: '100000',
     },
   });
   const user = await signUp(testApp.app);

@@ -11,6 +11,7 @@ describe('settings', () => {
       databaseUrl: '',
       tokenTtlSeconds: 86400,
       resetTtlSeconds: 3600,
+      confirmationTtlSeconds: 7 * 86_400,
       smtpUrl: '',
       publicUrl: undefined,
       corsOrigins: [],
@@ -32,6 +33,7 @@ describe('settings', () => {
       register: { max: 30, windowSeconds: 3600 },
       recovery: { max: 20, windowSeconds: 3600 },
       recoveryAccount: { max: 5, windowSeconds: 3600 },
+      confirmationAccount: { max: 5, windowSeconds: 3600 },
     });
     expect(config.scrypt).toEqual({ N: 32768, r: 8, p: 1 });
     expect(config.recordCaps).toEqual({
@@ -98,6 +100,9 @@ describe('settings', () => {
     expect(() => loadConfig({ PORT: 'ochenta' })).toThrow(ConfigError);
     expect(() => loadConfig({ PORT: '70000' })).toThrow(/PORT must be between/);
     expect(() => loadConfig({ TOKEN_TTL: '0' })).toThrow(/TOKEN_TTL/);
+    expect(loadConfig({ CONFIRMATION_TTL: '86400' }).confirmationTtlSeconds).toBe(86_400);
+    for (const ttl of ['59', 'una semana', String(366 * 86_400)])
+      expect(() => loadConfig({ CONFIRMATION_TTL: ttl }), ttl).toThrow(/CONFIRMATION_TTL/);
     expect(() => loadConfig({ PUBLIC_URL: 'velmora.example.org' })).toThrow(/PUBLIC_URL/);
     expect(() => loadConfig({ LOG_REQUESTS: 'quizá' })).toThrow(/LOG_REQUESTS/);
     expect(() => loadConfig({ MAX_RECORDS_PER_USER: '0' })).toThrow(/MAX_RECORDS_PER_USER/);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, DEMO_PROCEDURES, fillDemo, pointsFor } from '../src/demo/demo-data.ts';
+import { DEMO_CROWD, DEMO_EMAIL, DEMO_PASSWORD, DEMO_PROCEDURES, fillDemo, pointsFor } from '../src/demo/demo-data.ts';
 import { authorised, buildTestApp, login } from './helper.ts';
 
 /** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
@@ -41,24 +41,31 @@ describe('the demo data', () => {
     expect(DEMO_PROCEDURES.filter((p) => p.comments).length).toBeGreaterThan(1);
   });
 
-  it('gives the comparison with colleagues figures for one complete procedure, and too few for the rest', async () => {
-    const { app } = await buildTestApp();
-    await fillDemo(app);
-    const { token } = (await login(app, DEMO_EMAIL, DEMO_PASSWORD)).json() as { token: string };
-    const own = (await authorised(app, token, 'GET', '/velmora/practices?own=1')).json() as {
-      id: number;
-      name: string;
-    }[];
-    const peers: Record<string, { enough: boolean; count?: number; total?: unknown }> = {};
-    for (const { id, name } of own) {
-      const reply = await authorised(app, token, 'GET', `/velmora/practices/${id}/peers`);
-      expect(reply.statusCode, name).toBe(200);
-      peers[name] = reply.json();
-    }
-    const withFigures = Object.entries(peers).filter(([, body]) => body.enough);
-    expect(withFigures.map(([name]) => name)).toEqual(['Ecografía clínica a pie de cama']);
-    // The five colleagues' totals: 70 78 82 88 90.
-    expect(withFigures[0]![1]).toMatchObject({ enough: true, count: 5, total: { median: 82, q1: 78, q3: 88 } });
-    expect(Object.values(peers).filter((body) => !body.enough)).toHaveLength(11);
-  });
+  it(
+    'gives the comparison with colleagues figures for one complete procedure, and too few for the rest',
+    { timeout: 120_000 },
+    async () => {
+      const { app } = await buildTestApp();
+      await fillDemo(app);
+      const { token } = (await login(app, DEMO_EMAIL, DEMO_PASSWORD)).json() as { token: string };
+      const own = (await authorised(app, token, 'GET', '/velmora/practices?own=1')).json() as {
+        id: number;
+        name: string;
+      }[];
+      const peers: Record<string, { enough: boolean; count?: number; bands?: number[] }> = {};
+      for (const { id, name } of own) {
+        const reply = await authorised(app, token, 'GET', `/velmora/practices/${id}/peers`);
+        expect(reply.statusCode, name).toBe(200);
+        peers[name] = reply.json();
+      }
+      const withFigures = Object.entries(peers).filter(([, body]) => body.enough);
+      expect(withFigures.map(([name]) => name)).toEqual(['Ecografía clínica a pie de cama']);
+      // The demo account, five named colleagues and the crowd, give or take the noise.
+      const figures = withFigures[0]![1];
+      expect(Math.abs(figures.count! - (DEMO_CROWD + 6))).toBeLessThan(80);
+      // Most totals lie above 75; none lies at 45 or below (the noise may put a few there).
+      expect(figures.bands![2]!).toBeGreaterThan(figures.bands![1]!);
+      expect(Object.values(peers).filter((body) => !body.enough)).toHaveLength(11);
+    },
+  );
 });

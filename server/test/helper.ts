@@ -237,8 +237,30 @@ export async function createPractice(
 
 /** The reset link of the last recovery mail in the outbox. */
 export async function lastResetLink(testApp: TestApp): Promise<string> {
-  const mails = await testApp.outbox();
+  const mails = (await testApp.outbox()).filter((mail) => mail.resetLink !== undefined);
   const link = mails[mails.length - 1]?.resetLink;
-  if (!link) throw new Error(`no reset link in the outbox (${mails.length} mails)`);
+  if (!link) throw new Error('no reset link in the outbox');
   return link;
+}
+
+/** The confirmation links mailed to the address so far, oldest first. */
+export async function confirmLinks(testApp: TestApp, email: string): Promise<string[]> {
+  const mails = await testApp.outbox();
+  return mails
+    .filter((mail) => mail.to.toLowerCase() === email.toLowerCase() && mail.confirmLink !== undefined)
+    .map((mail) => mail.confirmLink!);
+}
+
+/** Confirms the account's e-mail as its holder would: the last link mailed to it, its page's button. */
+export async function confirmEmail(testApp: TestApp, email: string): Promise<void> {
+  const link = (await confirmLinks(testApp, email)).at(-1);
+  if (!link) throw new Error(`no confirmation link mailed to ${email}`);
+  const token = new URL(link).searchParams.get('token') ?? '';
+  const reply = await testApp.app.inject({
+    method: 'POST',
+    url: '/velmora/account/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token }).toString(),
+  });
+  if (reply.statusCode !== 200) throw new Error(`confirmation failed: ${reply.statusCode}`);
 }

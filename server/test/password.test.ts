@@ -85,7 +85,8 @@ describe('password recovery', () => {
       expect(reply.statusCode).toBe(200);
       expect(reply.body).toBe(known.body);
     }
-    const mails = await testApp.outbox();
+    // Besides the confirmation mail of the registration.
+    const mails = (await testApp.outbox()).filter((mail) => mail.confirmLink === undefined);
     expect(mails).toHaveLength(1);
     const [mail] = mails;
     expect(mail!.to).toBe(user.email);
@@ -105,7 +106,7 @@ describe('password recovery', () => {
     const name = 'Ana\nVisite http://evil.example/login <b>ya</b>';
     expect((await register(app, account, { name })).statusCode).toBe(201);
     await requestReset(app, account.email);
-    const [mail] = await testApp.outbox();
+    const mail = (await testApp.outbox()).find((m) => m.resetLink !== undefined);
     expect(mail!.text.startsWith('Hola:\n')).toBe(true);
     const raw = fs.readFileSync(path.join(testApp.config.outboxDir, mail!.file), 'utf8');
     for (const part of ['Ana', 'evil.example', 'Visite']) {

@@ -1,20 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { quantile, spread } from '../src/lib/quartiles.ts';
-import { authorised, buildTestApp, createPractice, detail, signUp } from './helper.ts';
+import { periodOf, binnedSpread } from '../src/db/repositories/peers.ts';
+import {
+  type PeerBudget,
+  geometricNoise,
+  histogramEpsilon,
+  minimumContributors,
+  noiseBound,
+} from '../src/lib/private-counts.ts';
+import {
+  type SignedUp,
+  type TestApp,
+  authorised,
+  buildTestApp,
+  confirmEmail,
+  createPractice,
+  detail,
+  signUp,
+} from './helper.ts';
 
 const NAME = 'Ecografía abdominal';
+const DAY = 86_400;
+/** A budget so large that no noise is drawn: the figures are the exact counts. */
+const EXACT = { PEERS_EPSILON: '10000', PEERS_RELEASES: '2', PEERS_PERIOD: '3600' };
 
-/** Creates a record and rates its twenty statements at one level (or all but the last `unrated`). */
-async function evaluate(app: FastifyInstance, token: string, value: number, name = NAME, unrated = 0) {
-  const id = await createPractice(app, token, name, detail({ target: 'Adultos' }));
-  await rate(app, token, id, value, unrated);
-  return id;
-}
-
-async function rate(app: FastifyInstance, token: string, id: number, value: number, unrated = 0) {
-  for (let i = 0; i < 20 - unrated; i++) {
-    const reply = await authorised(app, token, 'POST', '/velmora/answers', {
+async function rate(t: TestApp, token: string, id: number, levels: readonly number[]) {
+  for (const [i, value] of levels.entries()) {
+    const reply = await authorised(t.app, token, 'POST', '/velmora/answers', {
       practiceId: id,
       questionSection: Math.floor(i / 5) + 1,
       questionNumber: (i % 5) + 1,
@@ -24,139 +36,156 @@ async function rate(app: FastifyInstance, token: string, id: number, value: numb
   }
 }
 
-async function peers(app: FastifyInstance, token: string, id: number) {
-  return authorised(app, token, 'GET', `/velmora/practices/${id}/peers`);
+const all = (level: number) => Array.from({ length: 20 }, () => level);
+
+/** An account (confirmed unless told) with one record of the procedure rated at `levels`. */
+async function rater(t: TestApp, levels: readonly number[], options: { confirmed?: boolean; name?: string } = {}) {
+  const user = await signUp(t.app);
+  if (options.confirmed !== false) await confirmEmail(t, user.email);
+  const id = await createPractice(t.app, user.token, options.name ?? NAME, detail({ target: 'Adultos' }));
+  await rate(t, user.token, id, levels);
+  return { user, id };
 }
 
-/** The caller's record, and one complete evaluation per value by as many other accounts. */
-async function setting(values: readonly number[], name = NAME) {
-  const { app, clock } = await buildTestApp();
-  const me = await signUp(app);
-  const own = await evaluate(app, me.token, 3);
-  for (const value of values) await evaluate(app, (await signUp(app)).token, value, name);
-  return { app, clock, me, own };
+/** The figures as a reader sees them once the release the read asked for is written. */
+async function released(t: TestApp, user: SignedUp, id: number) {
+  await authorised(t.app, user.token, 'GET', `/velmora/practices/${id}/peers`);
+  await t.app.tasks.idle();
+  const reply = await authorised(t.app, user.token, 'GET', `/velmora/practices/${id}/peers`);
+  expect(reply.statusCode).toBe(200);
+  return reply.json();
 }
 
-// All twenty at level v: A and C 5v each, B and D 24 - 3v each, total 48 + 4v.
-describe('how other professionals rated the same procedure', () => {
-  it.each([
-    { peers: 4, expected: { enough: false } },
-    { peers: 5, count: 5 },
-    { peers: 9, count: 5 },
-  ])('$peers peers give the figures of a whole number of fives', async ({ peers: n, expected, count }) => {
-    const { app, me, own } = await setting(Array.from({ length: n }, (_, i) => (i % 5) + 1));
-    const reply = await peers(app, me.token, own);
-    expect(reply.statusCode).toBe(200);
-    if (expected) return expect(reply.json()).toEqual(expected);
-    const body = reply.json();
-    expect(body.count).toBe(count);
-    // The first five accounts rated 1 to 5 once each; the later ones do not count yet.
-    expect(body.total).toEqual({ median: 60, q1: 56, q3: 64 });
-    expect(body.statements).toHaveLength(20);
-    expect(body.statements[0]).toEqual({ section: 1, number: 1, levels: [1, 1, 1, 1, 1] });
-    expect(body.statements.map((s: { section: number; number: number }) => [s.section, s.number])).toEqual(
-      Array.from({ length: 20 }, (_, i) => [Math.floor(i / 5) + 1, (i % 5) + 1]),
-    );
-  });
+/** Moves the clock a little into the next release period, so that no test runs across a boundary. */
+function nextPeriod(t: TestApp): void {
+  const period = t.config.peerBudget.periodMs;
+  t.clock.advance((period - (t.clock.now() % period) + period / 10) / 1000);
+}
 
-  it('gives medians and quartiles worked by hand for an even count, and nothing that tells who', async () => {
-    const { app, me, own } = await setting([1, 5, 1, 2, 5, 3, 1, 4, 2, 5]);
-    const body = (await peers(app, me.token, own)).json();
-    expect(Object.keys(body).sort()).toEqual(['count', 'dimensions', 'enough', 'statements', 'total']);
+describe('colleagues’ figures released once a period', () => {
+  it('count every confirmed account once, the reader included, from the latest complete record', async () => {
+    const t = await buildTestApp({ env: EXACT });
+    nextPeriod(t);
+    const me = await rater(t, all(3));
+    for (const level of [1, 2, 4, 5]) await rater(t, all(level));
+    await rater(t, all(5), { confirmed: false });
+    const twice = await rater(t, all(1));
+    t.clock.advance(1);
+    const newer = await createPractice(t.app, twice.user.token, NAME, detail({ target: 'Adultos' }));
+    await rate(t, twice.user.token, newer, all(2));
+    await rater(t, all(5).slice(1));
+
+    // The first read asks for the release; the reply never waits for it.
+    const first = await authorised(t.app, me.user.token, 'GET', `/velmora/practices/${me.id}/peers`);
+    expect(first.json()).toEqual({ enough: false, needed: 5 });
+    const body = await released(t, me.user, me.id);
     expect(body).toEqual({
       enough: true,
-      count: 10,
-      // totals 52 52 52 56 56 60 64 68 68 68
-      total: { median: 58, q1: 53, q3: 67 },
+      count: 6,
+      // All twenty at level v: A and C 5v points, B and D 24 − 3v, the total 48 + 4v (52 to 68).
+      bands: [0, 6, 0],
       dimensions: [
-        { median: 12.5, q1: 6.3, q3: 23.8 },
-        { median: 16.5, q1: 9.8, q3: 20.3 },
-        { median: 12.5, q1: 6.3, q3: 23.8 },
-        { median: 16.5, q1: 9.8, q3: 20.3 },
+        binnedSpread([3, 1, 1, 1]),
+        binnedSpread([1, 2, 2, 1]),
+        binnedSpread([3, 1, 1, 1]),
+        binnedSpread([1, 2, 2, 1]),
       ],
       statements: Array.from({ length: 20 }, (_, i) => ({
         section: Math.floor(i / 5) + 1,
         number: (i % 5) + 1,
-        levels: [3, 2, 1, 1, 3],
+        levels: [1, 2, 1, 1, 1],
       })),
     });
   });
 
-  it.each([
-    { label: 'case and blanks', name: '  ECOGRAFÍA   abdominal ', same: true },
-    { label: 'decomposed accents', name: 'Ecografi\u0301a abdominal', same: true },
-    { label: 'a missing accent', name: 'Ecografia abdominal', same: false },
-  ])('names differing by $label are the same procedure: $same', async ({ name, same }) => {
-    const { app, me, own } = await setting([1, 2, 3, 4, 5], name);
-    expect((await peers(app, me.token, own)).json().enough).toBe(same);
+  it('give the same figures all period, a new release the next, and freeze after the last', async () => {
+    const t = await buildTestApp({ env: EXACT });
+    nextPeriod(t);
+    const me = await rater(t, all(3));
+    const others = [];
+    for (const level of [1, 2, 4, 5]) others.push(await rater(t, all(level)));
+    const before = await released(t, me.user, me.id);
+
+    await rate(t, others[0]!.user.token, others[0]!.id, all(5));
+    expect(await released(t, me.user, me.id)).toEqual(before);
+
+    nextPeriod(t);
+    const second = await released(t, me.user, me.id);
+    expect(second.statements[0].levels).toEqual([0, 1, 1, 1, 2]);
+
+    // Two releases is the whole budget here: the figures stay as the second left them.
+    await rate(t, others[1]!.user.token, others[1]!.id, all(1));
+    nextPeriod(t);
+    expect(await released(t, me.user, me.id)).toEqual(second);
   });
 
-  it('never counts the caller’s own records, incomplete ones, or an account twice', async () => {
-    const { app, me, own } = await setting([1, 2, 3, 4]);
-    for (let i = 0; i < 5; i++) await evaluate(app, me.token, 5);
-    const incomplete = await signUp(app);
-    await evaluate(app, incomplete.token, 5, NAME, 1);
-    const rated0 = await signUp(app);
-    const zero = await evaluate(app, rated0.token, 5);
-    await authorised(app, rated0.token, 'POST', '/velmora/answers', {
-      practiceId: zero,
-      questionSection: 4,
-      questionNumber: 5,
-      answerValue: 0,
-    });
-    expect((await peers(app, me.token, own)).json()).toEqual({ enough: false });
-
-    // A fifth account: now five, however many records each of them has.
-    const fifth = await signUp(app);
-    await evaluate(app, fifth.token, 5);
-    await evaluate(app, fifth.token, 5);
-    const body = (await peers(app, me.token, own)).json();
-    expect(body.count).toBe(5);
-    expect(body.statements[0].levels).toEqual([1, 1, 1, 1, 1]);
+  it('are one release when two instances race to write it', async () => {
+    const first = await buildTestApp({ env: { PEERS_RELEASES: '1', PEERS_PERIOD: '3600' } });
+    nextPeriod(first);
+    const second = await buildTestApp({ shareWith: first });
+    const me = await rater(first, all(3));
+    for (const level of [1, 2, 4, 5]) await rater(first, all(level));
+    const url = `/velmora/practices/${me.id}/peers`;
+    await Promise.all([first, second].map((t) => authorised(t.app, me.user.token, 'GET', url)));
+    await Promise.all([first.app.tasks.idle(), second.app.tasks.idle()]);
+    const replies = await Promise.all([first, second].map((t) => authorised(t.app, me.user.token, 'GET', url)));
+    expect(replies[0]!.json()).toEqual(replies[1]!.json());
+    const rows = await first.app.db.selectFrom('peer_releases').select('release_number').execute();
+    expect(rows.map((r) => Number(r.release_number))).toEqual([1]);
   });
 
-  it('takes each account’s most recently written complete record, so an edit by a counted peer shows', async () => {
-    const { app, clock, me, own } = await setting([1, 2, 3, 4]);
-    const peer = await signUp(app);
-    const first = await evaluate(app, peer.token, 1);
-    clock.advance(1);
-    await evaluate(app, peer.token, 5);
-    expect((await peers(app, me.token, own)).json().statements[0].levels).toEqual([1, 1, 1, 1, 1]);
-    clock.advance(1);
-    await rate(app, peer.token, first, 2);
-    expect((await peers(app, me.token, own)).json().statements[0].levels).toEqual([1, 2, 1, 1, 0]);
-  });
-
-  it('answers another user’s record, or none, with the same 404, and no token with a 401', async () => {
-    const { app } = await buildTestApp();
-    const me = await signUp(app);
-    const other = await signUp(app);
-    const theirs = await evaluate(app, other.token, 3);
-    const foreign = await peers(app, me.token, theirs);
-    const missing = await peers(app, me.token, theirs + 1000);
-    const huge = await authorised(app, me.token, 'GET', '/velmora/practices/99999999999/peers');
+  it('answer another user’s record, or none, with the same 404, and no token with a 401', async () => {
+    const t = await buildTestApp();
+    const me = await signUp(t.app);
+    const other = await rater(t, all(3));
+    const foreign = await authorised(t.app, me.token, 'GET', `/velmora/practices/${other.id}/peers`);
+    const missing = await authorised(t.app, me.token, 'GET', `/velmora/practices/${other.id + 1000}/peers`);
+    const huge = await authorised(t.app, me.token, 'GET', '/velmora/practices/99999999999/peers');
     for (const reply of [foreign, missing, huge]) {
       expect(reply.statusCode).toBe(404);
       expect(reply.json()).toEqual(foreign.json());
     }
-    const anonymous = await app.inject({ method: 'GET', url: `/velmora/practices/${theirs}/peers` });
+    const anonymous = await t.app.inject({ method: 'GET', url: `/velmora/practices/${other.id}/peers` });
     expect(anonymous.statusCode).toBe(401);
   });
 });
 
-describe('quartiles by linear interpolation between closest ranks', () => {
-  it.each([
-    { values: [7], median: 7, q1: 7, q3: 7 },
-    { values: [2, 1], median: 1.5, q1: 1.3, q3: 1.8 },
-    { values: [5, 1, 4, 2, 3], median: 3, q1: 2, q3: 4 },
-    { values: [1, 2, 3, 4], median: 2.5, q1: 1.8, q3: 3.3 },
-    { values: [52, 52, 52, 56, 56, 60, 64, 68, 68, 68], median: 58, q1: 53, q3: 67 },
-    { values: [10, 20, 30, 40, 50, 60], median: 35, q1: 22.5, q3: 47.5 },
-  ])('$values', ({ values, median, q1, q3 }) => {
-    expect(spread(values)).toEqual({ median, q1, q3 });
+describe('the noise of the released counts', () => {
+  const DEFAULT: PeerBudget = { epsilonTotal: 12, releases: 12, periodMs: 30 * DAY * 1000 };
+
+  it('spends ε/R over the 25 histograms and asks for enough contributors for ±15 points', () => {
+    expect(histogramEpsilon(DEFAULT)).toBeCloseTo(0.04, 12);
+    expect(noiseBound(0.04)).toBe(58);
+    expect(minimumContributors(DEFAULT)).toBe(387);
+    expect(minimumContributors({ ...DEFAULT, epsilonTotal: 10_000, releases: 1 })).toBe(5);
+    expect(periodOf(DEFAULT.periodMs * 7 + 1, DEFAULT)).toBe(7);
   });
 
-  it('is NaN for no values', () => {
-    expect(quantile([], 0.5)).toBeNaN();
+  it('is the same draw for the same key and label, and follows the two-sided geometric law', () => {
+    const seed = randomBytes(32);
+    console.log(`noise key (hex): ${seed.toString('hex')}`);
+    const epsilon = 0.2;
+    expect(geometricNoise(seed, 'a', epsilon)).toBe(geometricNoise(seed, 'a', epsilon));
+    const draws = Array.from({ length: 40_000 }, (_, i) => geometricNoise(seed, `count ${i}`, epsilon));
+    const mean = draws.reduce((s, x) => s + x, 0) / draws.length;
+    const alpha = Math.exp(-epsilon);
+    const variance = (2 * alpha) / (1 - alpha) ** 2;
+    // Five standard errors: a wrong law (one-sided, or the wrong scale) is far outside.
+    expect(Math.abs(mean)).toBeLessThan(5 * Math.sqrt(variance / draws.length));
+    const t = noiseBound(epsilon);
+    const outside = draws.filter((x) => Math.abs(x) > t).length / draws.length;
+    expect(outside).toBeLessThanOrEqual(0.1 + 0.01);
+    expect(draws.filter((x) => Math.abs(x) > t - 1).length / draws.length).toBeGreaterThan(0.1 - 0.01);
+    const zeros = draws.filter((x) => x === 0).length / draws.length;
+    expect(Math.abs(zeros - (1 - alpha) / (1 + alpha))).toBeLessThan(0.01);
+  });
+
+  it.each([
+    { bins: [0, 0, 10, 0], median: 18, q1: 16.8, q3: 19.3 },
+    { bins: [1, 1, 1, 1], median: 15.5, q1: 10.5, q3: 20.5 },
+    { bins: [0, 0, 0, 0], median: 15, q1: 15, q3: 15 },
+    { bins: [4, 0, 0, 0], median: 7.5, q1: 6, q3: 9 },
+  ])('reads a dimension’s median and quartiles from its bins $bins', ({ bins, median, q1, q3 }) => {
+    expect(binnedSpread(bins)).toEqual({ median, q1, q3 });
   });
 });

@@ -156,7 +156,7 @@ describe('registration and recovery limits', () => {
     expect(limited.json().message).toMatch(/^Demasiadas peticiones/);
     // From elsewhere the request still succeeds, but the account has had its two mails.
     expect((await ask('10.0.0.8')).statusCode).toBe(200);
-    expect(await testApp.outbox()).toHaveLength(2);
+    expect((await testApp.outbox()).filter((mail) => mail.resetLink !== undefined)).toHaveLength(2);
   });
 });
 

@@ -57,7 +57,7 @@ describe.runIf(DB_KIND === 'sqlite')('startTestServer', () => {
         body: JSON.stringify({ email: 'ana@hospital.example.org' }),
       });
       await server.app.tasks.idle();
-      const [mail] = readOutbox(server.outboxDir);
+      const mail = readOutbox(server.outboxDir).find((m) => m.resetLink !== undefined);
       expect(mail?.resetLink).toMatch(/^http:\/\/velmora\.test\/velmora\/password\/reset\?token=/);
     } finally {
       await server.close();
@@ -75,7 +75,7 @@ describe.runIf(DB_KIND === 'sqlite')('startTestServer', () => {
         body: JSON.stringify({ email: 'luis@hospital.example.org' }),
       });
       await server.app.tasks.idle();
-      expect(readOutbox(server.outboxDir)[0]?.resetLink).toMatch(
+      expect(readOutbox(server.outboxDir).find((m) => m.resetLink !== undefined)?.resetLink).toMatch(
         new RegExp(`^http://localhost:${server.port}/velmora/password/reset\\?token=`),
       );
     } finally {

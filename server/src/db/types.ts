@@ -19,6 +19,8 @@ export interface UsersTable {
   updated_at: number;
   /** UTF-8 bytes of the text the account stores: its records' names and details, its comments. */
   stored_bytes: Generated<number>;
+  /** When the account confirmed its e-mail through a mailed link; null until then. */
+  email_confirmed_at: number | null;
 }
 
 export interface SessionsTable {
@@ -77,6 +79,14 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+export interface EmailConfirmationsTable {
+  /** SHA-256 of the link's token, base64url. A used link's row is deleted. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
 /** One row per key: the lock that makes a reservation atomic. */
 export interface RateLimitsTable {
   /** What is counted, e.g. "login:<hash of e-mail and address>". */
@@ -96,14 +106,28 @@ export interface RateLimitEventsTable {
   expires_at: number;
 }
 
+/** One release of the colleagues' figures of a procedure. */
+export interface PeerReleasesTable {
+  procedure_key: string;
+  /** Release periods since the epoch. */
+  period: number;
+  /** 1 for the procedure's first release, and so on up to the budget's number of releases. */
+  release_number: number;
+  released_at: number;
+  /** The release as published (JSON). */
+  figures: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   practices: PracticesTable;
   answers: AnswersTable;
   password_resets: PasswordResetsTable;
+  email_confirmations: EmailConfirmationsTable;
   rate_limits: RateLimitsTable;
   rate_limit_events: RateLimitEventsTable;
+  peer_releases: PeerReleasesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,6 +2,7 @@
 // so that every record reads exactly like one made in the app.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { procedureOf, writeRelease } from '../db/repositories/peers.ts';
 import { findUserByEmailKey } from '../db/repositories/users.ts';
 import { emailKey } from '../lib/rules.ts';
 
@@ -146,8 +147,8 @@ interface Colleague {
   experienceYears: number;
   /**
    * Indexes into DEMO_PROCEDURES (complete ones), each with the total this colleague gave. All five rated
-   * the first one, so the comparison with colleagues has figures for it (it needs five); the others have
-   * one or two colleagues each and show that there are too few yet.
+   * the first one, which the crowd below also rated, so that the comparison has figures for it; the others
+   * have one or two colleagues each and show that there are too few yet.
    */
   shared: readonly [number, number][];
   /** One evaluation of their own, so the catalogue offers procedures the demo account has not rated. */
@@ -294,10 +295,18 @@ function detailText(procedure: DemoProcedure, total: number, now: number): strin
   });
 }
 
-async function call(app: FastifyInstance, method: 'POST' | 'GET', url: string, body?: unknown, token?: string) {
+async function call(
+  app: FastifyInstance,
+  method: 'POST' | 'GET',
+  url: string,
+  body?: unknown,
+  token?: string,
+  remoteAddress?: string,
+) {
   const reply = await app.inject({
     method,
     url,
+    ...(remoteAddress ? { remoteAddress } : {}),
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
@@ -309,17 +318,25 @@ async function account(
   app: FastifyInstance,
   person: { name: string; email: string; specialtyId: number; experienceYears: number },
   password: string,
+  remoteAddress?: string,
 ) {
-  await call(app, 'POST', '/velmora/user', {
-    name: person.name,
-    email: person.email,
-    password,
-    birthDate: '1985-04-12',
-    gender: 0,
-    specialtyId: person.specialtyId,
-    experienceYears: person.experienceYears,
-    studies: '-',
-  });
+  await call(
+    app,
+    'POST',
+    '/velmora/user',
+    {
+      name: person.name,
+      email: person.email,
+      password,
+      birthDate: '1985-04-12',
+      gender: 0,
+      specialtyId: person.specialtyId,
+      experienceYears: person.experienceYears,
+      studies: '-',
+    },
+    undefined,
+    remoteAddress,
+  );
   const { token } = await call(app, 'POST', '/velmora/login', { email: person.email, password });
   return token as string;
 }
@@ -357,7 +374,26 @@ export async function hasDemoAccount(app: FastifyInstance): Promise<boolean> {
   return (await findUserByEmailKey(app.db, emailKey(DEMO_EMAIL))) !== undefined;
 }
 
-/** Fills an empty database: the demo account with its twelve evaluations, and five colleagues. */
+/**
+ * Unnamed colleagues who rated the first procedure: the figures are noisy on purpose and shown only from
+ * some hundreds of contributors (387 with the default budget), so a demo needs a crowd to show them.
+ */
+export const DEMO_CROWD = 460;
+
+/** A crowd colleague's total: spread over 66 to 100, most of them above 75, as the named colleagues. */
+function crowdTotal(i: number): number {
+  return 66 + ((i * 37) % 35);
+}
+
+const CONCURRENT = 16;
+
+async function inBatches(count: number, work: (i: number) => Promise<void>): Promise<void> {
+  for (let i = 0; i < count; i += CONCURRENT) {
+    await Promise.all(Array.from({ length: Math.min(CONCURRENT, count - i) }, (_, j) => work(i + j)));
+  }
+}
+
+/** Fills an empty database: the demo account with its twelve evaluations, five colleagues and a crowd. */
 export async function fillDemo(app: FastifyInstance): Promise<void> {
   const demo = await account(
     app,
@@ -373,5 +409,27 @@ export async function fillDemo(app: FastifyInstance): Promise<void> {
       await evaluation(app, token, { ...procedure, comments: undefined }, total, 100 + c * 7 + index);
     }
     await evaluation(app, token, colleague.own, colleague.own.total, 200 + c);
+  }
+  await inBatches(DEMO_CROWD, async (i) => {
+    const person = {
+      name: `Profesional ${i + 1}`,
+      email: `profesional${i + 1}@velmora.example`,
+      specialtyId: 1 + (i % 40),
+      experienceYears: 1 + (i % 30),
+    };
+    // Each from a device of their own: registrations are limited per address.
+    const address = `10.77.${i >> 8}.${i & 255}`;
+    const token = await account(app, person, `Demo${randomBytes(9).toString('base64url')}1`, address);
+    const procedure = DEMO_PROCEDURES[0]!;
+    await evaluation(app, token, { ...procedure, comments: undefined }, crowdTotal(i), 300 + i);
+  });
+  // The demo's people have confirmed their addresses (only confirmed accounts count in the figures)...
+  await app.db.updateTable('users').set({ email_confirmed_at: app.now() }).execute();
+  // ...and the figures of the demo account's procedures are released now rather than at its first look.
+  const demoUser = await findUserByEmailKey(app.db, emailKey(DEMO_EMAIL));
+  const own = await app.db.selectFrom('practices').select('id').where('user_id', '=', demoUser!.id).execute();
+  for (const { id } of own) {
+    const key = await procedureOf(app.db, demoUser!.id, id);
+    if (key !== undefined) await writeRelease(app.db, key, app.now(), app.config.peerBudget, app.config.peerNoiseKey);
   }
 }

@@ -39,6 +39,10 @@ export const ROUTE_BODY_LIMITS: Record<string, number> = {
   'POST /velmora/password/request': bodyBytes(U.email),
   // The reset page's form, percent-encoded: up to nine bytes per unit (%E2%82%AC).
   'POST /velmora/password/reset': ENVELOPE_BYTES + (64 + 2 * U.password) * 9,
+  // No body; the app may send an empty JSON one.
+  'POST /velmora/user/confirmation': ENVELOPE_BYTES,
+  // The confirmation page's form: the token alone.
+  'POST /velmora/account/confirm': ENVELOPE_BYTES,
   'POST /velmora/practices': bodyBytes(U.practiceName, U.detail),
   'PUT /velmora/practices/:id': bodyBytes(U.practiceName, U.detail),
   'DELETE /velmora/practices/:id': ENVELOPE_BYTES,

@@ -83,7 +83,8 @@ const LOGO = `<svg class="emblem" viewBox="0 0 360 360" width="64" height="64" a
 <polyline points="92,184 138,184 160,140 194,232 220,160 238,184 270,184" fill="none" stroke="#0b6e6e" stroke-width="16" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`;
 
-function page(title: string, body: string, script = false): string {
+/** A page of the service in the app's look (also the e-mail confirmation's pages). */
+export function page(title: string, body: string, script = false): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -144,7 +145,7 @@ export function resetFormPage(token: string, problem?: string): string {
 }
 
 /** Back to the web app, which this service serves at its root. */
-const BACK_TO_APP = '<a class="button" href="/">Ir a VELMORA</a>';
+export const BACK_TO_APP = '<a class="button" href="/">Ir a VELMORA</a>';
 
 export function resetInvalidPage(): string {
   return page(

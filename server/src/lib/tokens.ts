@@ -11,3 +11,8 @@ export function hashToken(token: string): string {
 
 /** A token as the service hands them out: 43 base64url characters. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Whether a value from a request can be one of the service's tokens (checked before any look-up). */
+export function usableTokenText(token: unknown): token is string {
+  return typeof token === 'string' && TOKEN_PATTERN.test(token);
+}

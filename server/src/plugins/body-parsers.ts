@@ -1,10 +1,27 @@
 // JSON bodies as the app sends them: it puts Content-Type: application/json on every authorised
 // request, also on a DELETE or POST without a body, which Fastify would refuse by default.
 // Each route reads at most the bytes its members can take, and deep nesting is refused unparsed.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH, ROUTE_BODY_LIMITS, nestsDeeperThan } from '../lib/limits.ts';
+
+/**
+ * Reads form-encoded bodies (a page's form) in the scope of the routes that take them, as an object of
+ * the fields, the first value of each; everywhere else such a body stays a 415.
+ */
+export function addFormParser(scope: FastifyInstance): void {
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    const fields: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(body as string)) fields[name] ??= value;
+    done(null, fields);
+  });
+}
+
+/** Whether the request's body came form-encoded (from a page) rather than as JSON. */
+export function isForm(request: FastifyRequest): boolean {
+  return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+}
 
 export default fp(
   async (app: FastifyInstance) => {

@@ -80,6 +80,12 @@ export class RateLimiter {
     if (!reservation.granted) throw tooMany(MESSAGES.tooManyRequests, reservation.retryAfterMs / 1000);
   }
 
+  /** Counts one event for a key; throws the 429 with `message` beyond the limit. */
+  async countKey(key: string, limit: WindowLimit, message: string): Promise<void> {
+    const reservation = await reserve(this.app.db, [slot(key, limit)], this.app.now());
+    if (!reservation.granted) throw tooMany(message, reservation.retryAfterMs / 1000);
+  }
+
   /** Counts one event for a key; false once the limit is reached (the caller decides what that means). */
   async withinLimit(key: string, limit: WindowLimit): Promise<boolean> {
     return (await reserve(this.app.db, [slot(key, limit)], this.app.now())).granted;

@@ -1,6 +1,6 @@
 // Password change, recovery requests, and the page and form that a recovery link opens.
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import {
   consumeReset,
   createPasswordReset,
@@ -25,7 +25,8 @@ import {
   resetScript,
 } from '../lib/reset-page.ts';
 import { emailKey, isDeliverableAddress, passwordMessage, passwordProblem } from '../lib/rules.ts';
-import { TOKEN_PATTERN } from '../lib/tokens.ts';
+import { usableTokenText } from '../lib/tokens.ts';
+import { addFormParser, isForm } from '../plugins/body-parsers.ts';
 import {
   ChangePasswordBody,
   MessageReply,
@@ -34,14 +35,6 @@ import {
   ResetPageQuery,
   TokenReply,
 } from '../schemas/password.ts';
-
-function isForm(request: FastifyRequest): boolean {
-  return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
-}
-
-function usableTokenText(token: unknown): token is string {
-  return typeof token === 'string' && TOKEN_PATTERN.test(token);
-}
 
 const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
@@ -109,11 +102,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The form's submission, the only step that uses the link. The page posts it form-encoded; JSON works too.
   await app.register(async (scope) => {
     const form = scope.withTypeProvider<TypeBoxTypeProvider>();
-    form.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-      const fields: Record<string, string> = {};
-      for (const [name, value] of new URLSearchParams(body as string)) fields[name] ??= value;
-      done(null, fields);
-    });
+    addFormParser(form);
 
     form.post('/velmora/password/reset', { schema: { body: ResetBody } }, async (request, reply) => {
       const { token, newPassword, repeatPassword } = request.body;

@@ -1,6 +1,7 @@
-// How other professionals rated the procedure of one of the caller's records, in groups of five.
+// How other professionals rated the procedure of one of the caller's records: the procedure's latest
+// noisy release. A due release is written in the background; the reply never waits for it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { peerFigures } from '../db/repositories/peers.ts';
+import { figuresOf, latestRelease, periodOf, procedureOf, releaseDue, writeRelease } from '../db/repositories/peers.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { PeersReply } from '../schemas/peers.ts';
 import { PracticeParams } from '../schemas/practices.ts';
@@ -8,15 +9,30 @@ import { isStorableId } from './practices.ts';
 
 const peerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
+  const budget = app.config.peerBudget;
+  /** Procedures whose release this instance is writing, so that a burst of reads starts one. */
+  const writing = new Set<string>();
 
   app.get(
     '/velmora/practices/:id/peers',
     { schema: { params: PracticeParams, response: { 200: PeersReply } } },
     async (request) => {
       const { id } = request.params;
-      const figures = isStorableId(id) ? await peerFigures(app.db, request.userId, id) : undefined;
-      if (!figures) throw new HttpError(404, MESSAGES.practiceNotFound);
-      return figures;
+      const procedureKey = isStorableId(id) ? await procedureOf(app.db, request.userId, id) : undefined;
+      if (procedureKey === undefined) throw new HttpError(404, MESSAGES.practiceNotFound);
+      const latest = await latestRelease(app.db, procedureKey);
+      const now = app.now();
+      if (releaseDue(latest, periodOf(now, budget), budget) && !writing.has(procedureKey)) {
+        writing.add(procedureKey);
+        app.tasks.run(async () => {
+          try {
+            await writeRelease(app.db, procedureKey, now, budget, app.config.peerNoiseKey);
+          } finally {
+            writing.delete(procedureKey);
+          }
+        });
+      }
+      return figuresOf(latest, budget);
     },
   );
 };

@@ -7,6 +7,7 @@ import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { MAX_UNITS, tooLong } from '../lib/limits.ts';
 import { emailKey, mayRegister, passwordMessage, passwordProblem } from '../lib/rules.ts';
 import { CreatedReply, Profile, ProfileBody, RegisterBody } from '../schemas/user.ts';
+import { mailConfirmationLink } from './confirmation.ts';
 
 /** The value that means "years not given" (an unreadable number field arrives as null). */
 const NO_EXPERIENCE_YEARS = 99;
@@ -64,6 +65,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         updated_at: now,
       });
       if (id === undefined) throw new HttpError(409, MESSAGES.emailTaken);
+      // The confirmation mail goes after the reply: a slow or failing mail server never fails a registration.
+      app.tasks.run(() => mailConfirmationLink(app, { id, email }));
       return reply.code(201).send({ id });
     },
   );

@@ -10,6 +10,8 @@ export interface OutboxMail {
   text: string;
   /** The password-reset link in the mail, if any. */
   resetLink: string | undefined;
+  /** The e-mail confirmation link in the mail, if any. */
+  confirmLink: string | undefined;
 }
 
 function decodeQuotedPrintable(text: string): string {
@@ -69,7 +71,15 @@ export function parseMail(file: string, source: string): OutboxMail {
     text = decodeBody(headers, body);
   }
   const resetLink = /(https?:\/\/\S+\/velmora\/password\/reset\?token=[A-Za-z0-9_-]+)/.exec(text)?.[1];
-  return { file, to: decodeWords(headers.to ?? ''), subject: decodeWords(headers.subject ?? ''), text, resetLink };
+  const confirmLink = /(https?:\/\/\S+\/velmora\/account\/confirm\?token=[A-Za-z0-9_-]+)/.exec(text)?.[1];
+  return {
+    file,
+    to: decodeWords(headers.to ?? ''),
+    subject: decodeWords(headers.subject ?? ''),
+    text,
+    resetLink,
+    confirmLink,
+  };
 }
 
 /** The mails of the outbox folder, oldest first (none when the folder does not exist). */

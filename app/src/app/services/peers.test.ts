@@ -6,12 +6,14 @@ const statements = Array.from({ length: 20 }, (_, i) => ({
   number: (i % 5) + 1,
   levels: [1, 1, 1, 1, 1],
 }));
-const good = { enough: true, count: 5, total: spread, dimensions: [spread, spread, spread, spread], statements };
+const good = { enough: true, count: 5, bands: [1, 3, 1], dimensions: [spread, spread, spread, spread], statements };
 
 describe('reading the peers reply', () => {
   it('takes a reply of the route’s shape', () => {
     expect(readPeerFigures(good)).toEqual(good);
     expect(readPeerFigures({ enough: false })).toEqual({ enough: false });
+    expect(readPeerFigures({ enough: false, needed: 387 })).toEqual({ enough: false, needed: 387 });
+    expect(readPeerFigures({ enough: false, needed: 'muchos' })).toEqual({ enough: false });
   });
 
   it.each([
@@ -21,7 +23,10 @@ describe('reading the peers reply', () => {
     ['a flag as text', { ...good, enough: 'true' }],
     ['no count', { ...good, count: undefined }],
     ['three dimensions', { ...good, dimensions: [spread, spread, spread] }],
-    ['a quartile as text', { ...good, total: { ...spread, q1: '56' } }],
+    ['a quartile as text', { ...good, dimensions: [{ ...spread, q1: '56' }, spread, spread, spread] }],
+    ['two bands', { ...good, bands: [1, 3] }],
+    ['a negative band', { ...good, bands: [1, -3, 1] }],
+    ['the total as quartiles, as before', { ...good, bands: undefined, total: spread }],
     ['nineteen statements', { ...good, statements: statements.slice(1) }],
     ['four levels', { ...good, statements: [{ ...statements[0], levels: [1, 1, 1, 1] }, ...statements.slice(1)] }],
     [

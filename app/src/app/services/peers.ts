@@ -1,5 +1,5 @@
-// How other professionals rated the same procedure, as the service hands it: only figures over
-// whole groups of five, never who. A reply of another shape is no comparison at all.
+// How other professionals rated the same procedure, as the service hands it: noisy counts released
+// once a period, never who. A reply of another shape is no comparison at all.
 import { SECTIONS, STATEMENT_COUNT } from './questionnaire';
 
 /** Median and interquartile range. */
@@ -12,24 +12,36 @@ export interface PeerSpread {
 export interface PeerStatement {
   section: number;
   number: number;
-  /** How many peers chose each level, 1 to 5. */
+  /** About how many chose each level, 1 to 5. */
   levels: number[];
 }
 
 export type PeerFigures =
-  | { enough: false }
-  | { enough: true; count: number; total: PeerSpread; dimensions: PeerSpread[]; statements: PeerStatement[] };
+  | { enough: false; needed?: number }
+  | {
+      enough: true;
+      /** About how many professionals the figures are of. */
+      count: number;
+      /** About how many totals fell in each verdict band: 45 or less, 46 to 75, above 75. */
+      bands: number[];
+      dimensions: PeerSpread[];
+      statements: PeerStatement[];
+    };
 
 /** The reply of the peers route, checked; null when it is not one. */
 export function readPeerFigures(reply: unknown): PeerFigures | null {
   if (!isRecord(reply)) return null;
-  if (reply['enough'] === false) return { enough: false };
+  if (reply['enough'] === false) {
+    const needed = reply['needed'];
+    return isCount(needed) && needed > 0 ? { enough: false, needed } : { enough: false };
+  }
   if (reply['enough'] !== true) return null;
   const count = reply['count'];
-  const total = readSpread(reply['total']);
+  const bands = reply['bands'];
   const dimensions = reply['dimensions'];
   const statements = reply['statements'];
-  if (!isCount(count) || count < 1 || !total || !Array.isArray(dimensions) || !Array.isArray(statements)) return null;
+  if (!isCount(count) || count < 1 || !Array.isArray(dimensions) || !Array.isArray(statements)) return null;
+  if (!Array.isArray(bands) || bands.length !== 3 || !bands.every(isCount)) return null;
   if (dimensions.length !== SECTIONS || statements.length !== STATEMENT_COUNT) return null;
   const spreads = dimensions.map(readSpread);
   const rows = statements.map(readStatement);
@@ -37,7 +49,7 @@ export function readPeerFigures(reply: unknown): PeerFigures | null {
   return {
     enough: true,
     count,
-    total,
+    bands: bands as number[],
     dimensions: spreads as PeerSpread[],
     statements: rows as PeerStatement[],
   };

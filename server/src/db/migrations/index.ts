@@ -6,6 +6,8 @@ import * as sessionLastUse from './2025-02-10T10-00_session-last-use.ts';
 import * as practicesByUpdate from './2026-12-25T05-00_practices-by-update.ts';
 import * as practiceScores from './2026-12-25T06-00_practice-scores.ts';
 import * as storedText from './2027-01-03T02-00_stored-text.ts';
+import * as peerReleases from './2027-01-03T05-00_peer-releases.ts';
+import * as emailConfirmation from './2027-01-03T06-00_email-confirmation.ts';
 
 export const migrations: Record<string, Migration> = {
   '2025-01-20T10-00_initial': initial,
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25T05-00_practices-by-update': practicesByUpdate,
   '2026-12-25T06-00_practice-scores': practiceScores,
   '2027-01-03T02-00_stored-text': storedText,
+  '2027-01-03T05-00_peer-releases': peerReleases,
+  '2027-01-03T06-00_email-confirmation': emailConfirmation,
 };

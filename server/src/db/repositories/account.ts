@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../types.ts';
-import { recoveryAccountKey, removeKeys } from './rate-limits.ts';
+import { confirmationAccountKey, recoveryAccountKey, removeKeys } from './rate-limits.ts';
 
 /**
  * Deletes the account and everything of it in one transaction: answers, records, sign-in tokens,
- * recovery links, the limit counters kept under its id and the user. The foreign keys cascade too; the explicit deletes do not depend on it.
+ * recovery and confirmation links, the limit counters kept under its id and the user. The foreign keys cascade too; the explicit deletes do not depend on it.
  */
 export async function deleteAccount(db: Kysely<Database>, userId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -15,7 +15,8 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
     await trx.deleteFrom('practices').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
-    await removeKeys(trx, [recoveryAccountKey(userId)]);
+    await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();
+    await removeKeys(trx, [recoveryAccountKey(userId), confirmationAccountKey(userId)]);
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
 }

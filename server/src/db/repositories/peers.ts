@@ -1,12 +1,19 @@
-// How other professionals rated the same procedure: figures over whole groups of five accounts,
-// never anything that tells who.
-import { DIMENSIONS, STATEMENTS_PER_SECTION } from '@velmora/scoring';
+// How other professionals rated the same procedure: one noisy release per procedure and period,
+// written in the background and read as it was written, so that no read and no account one person
+// controls can isolate a colleague's ratings.
+import { DIMENSIONS, STATEMENTS_PER_SECTION, verdictBand } from '@velmora/scoring';
 import type { Kysely } from 'kysely';
-import { type Spread, spread } from '../../lib/quartiles.ts';
+import { type PeerBudget, histogramEpsilon, minimumContributors, noisyHistogram } from '../../lib/private-counts.ts';
 import type { Database } from '../types.ts';
 
-/** Peers are counted, and the figures change, only in whole groups of this size. */
-export const PEER_STEP = 5;
+/** The median and quartiles of some points, as they are shown: one decimal. */
+export interface Spread {
+  median: number;
+  q1: number;
+  q3: number;
+}
+
+const roundToTenth = (value: number): number => Math.round(value * 10) / 10;
 
 export interface StatementLevels {
   section: number;
@@ -14,13 +21,24 @@ export interface StatementLevels {
   levels: number[];
 }
 
-export type PeerFigures =
-  | { enough: false }
-  | { enough: true; count: number; total: Spread; dimensions: Spread[]; statements: StatementLevels[] };
+/** What one release publishes: noisy counts (never negative) and what is read from them. */
+export interface PeerRelease {
+  /** The noisy number of contributors. */
+  count: number;
+  /** Totals of 45 or less, 46 to 75, above 75. */
+  bands: number[];
+  dimensions: Spread[];
+  statements: StatementLevels[];
+}
 
-interface Candidate {
-  id: number;
+export type PeerFigures = { enough: false; needed: number } | ({ enough: true } & PeerRelease);
+
+/** The dimensions' 5-point bins: 5–10, 11–15, 16–20, 21–25. */
+const DIMENSION_BINS = [10, 15, 20, 25];
+
+interface Contribution {
   user_id: number;
+  id: number;
   written_at: number;
   total_points: number;
   points_a: number;
@@ -30,88 +48,181 @@ interface Candidate {
   ratings: string;
 }
 
-interface Peer {
-  /** The account's first complete record of the procedure: the order in which peers join. */
-  firstId: number;
-  latest: Candidate;
+export function periodOf(now: number, budget: PeerBudget): number {
+  return Math.floor(now / budget.periodMs);
 }
 
-/**
- * The figures of the other accounts' complete evaluations of the procedure of one of the user's
- * records; undefined when the user has no record with that id.
- */
-export async function peerFigures(
-  db: Kysely<Database>,
-  userId: number,
-  practiceId: number,
-): Promise<PeerFigures | undefined> {
+/** The procedure of one of the user's records; undefined when the user has no record with that id. */
+export async function procedureOf(db: Kysely<Database>, userId: number, practiceId: number) {
   const own = await db
     .selectFrom('practices')
     .select('procedure_key')
     .where('id', '=', practiceId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (!own) return undefined;
+  return own?.procedure_key;
+}
 
-  const candidates: Candidate[] = await db
-    .selectFrom('practices')
-    .select(['id', 'user_id', 'written_at', 'total_points', 'points_a', 'points_b', 'points_c', 'points_d', 'ratings'])
-    .where('procedure_key', '=', own.procedure_key)
-    .where('complete', '=', 1)
-    .where('user_id', '<>', userId)
+export interface LatestRelease {
+  period: number;
+  number: number;
+  release: PeerRelease;
+}
+
+export async function latestRelease(db: Kysely<Database>, procedureKey: string): Promise<LatestRelease | undefined> {
+  const row = await db
+    .selectFrom('peer_releases')
+    .select(['period', 'release_number', 'figures'])
+    .where('procedure_key', '=', procedureKey)
+    .orderBy('release_number', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { period: Number(row.period), number: Number(row.release_number), release: JSON.parse(row.figures) };
+}
+
+/** Whether the procedure is due a new release: none yet this period, and the budget not spent. */
+export function releaseDue(latest: LatestRelease | undefined, period: number, budget: PeerBudget): boolean {
+  if (!latest) return true;
+  return latest.period < period && latest.number < budget.releases;
+}
+
+export function figuresOf(latest: LatestRelease | undefined, budget: PeerBudget): PeerFigures {
+  const needed = minimumContributors(budget);
+  if (!latest || latest.release.count < needed) return { enough: false, needed };
+  return { enough: true, ...latest.release };
+}
+
+/**
+ * Writes this period's release of the procedure, unless one exists or the budget is spent; when two
+ * instances race, the first insert stands and the other changes nothing.
+ */
+export async function writeRelease(
+  db: Kysely<Database>,
+  procedureKey: string,
+  now: number,
+  budget: PeerBudget,
+  key: Buffer,
+): Promise<void> {
+  const period = periodOf(now, budget);
+  const latest = await latestRelease(db, procedureKey);
+  if (!releaseDue(latest, period, budget)) return;
+  const contributions = await contributionsTo(db, procedureKey);
+  const release = noisyRelease(contributions, key, `${procedureKey}\u0000${period}`, histogramEpsilon(budget));
+  await db
+    .insertInto('peer_releases')
+    .values({
+      procedure_key: procedureKey,
+      period,
+      release_number: (latest?.number ?? 0) + 1,
+      released_at: now,
+      figures: JSON.stringify(release),
+    })
+    .onConflict((oc) => oc.doNothing())
     .execute();
+}
 
-  const byAccount = new Map<number, Peer>();
-  for (const row of candidates) {
-    const peer = byAccount.get(row.user_id);
-    if (!peer) {
-      byAccount.set(row.user_id, { firstId: row.id, latest: row });
-      continue;
-    }
-    peer.firstId = Math.min(peer.firstId, row.id);
-    if (
-      Number(row.written_at) > Number(peer.latest.written_at) ||
-      (Number(row.written_at) === Number(peer.latest.written_at) && row.id > peer.latest.id)
-    ) {
-      peer.latest = row;
-    }
+/**
+ * Each confirmed account once, with its most recently written complete record of the procedure (ties
+ * by the higher id); the reader's own record counts like any other.
+ */
+async function contributionsTo(db: Kysely<Database>, procedureKey: string): Promise<Contribution[]> {
+  const rows: Contribution[] = await db
+    .selectFrom('practices')
+    .innerJoin('users', 'users.id', 'practices.user_id')
+    .select([
+      'practices.user_id',
+      'practices.id',
+      'practices.written_at',
+      'practices.total_points',
+      'practices.points_a',
+      'practices.points_b',
+      'practices.points_c',
+      'practices.points_d',
+      'practices.ratings',
+    ])
+    .where('practices.procedure_key', '=', procedureKey)
+    .where('practices.complete', '=', 1)
+    .where('users.email_confirmed_at', 'is not', null)
+    .execute();
+  const latest = new Map<number, Contribution>();
+  for (const row of rows) {
+    const kept = latest.get(row.user_id);
+    const newer =
+      !kept ||
+      Number(row.written_at) > Number(kept.written_at) ||
+      (Number(row.written_at) === Number(kept.written_at) && row.id > kept.id);
+    if (newer) latest.set(row.user_id, row);
   }
+  return [...latest.values()];
+}
 
-  const count = PEER_STEP * Math.floor(byAccount.size / PEER_STEP);
-  if (count === 0) return { enough: false };
-  const records = [...byAccount.values()]
-    .sort((a, b) => a.firstId - b.firstId)
-    .slice(0, count)
-    .map((peer) => peer.latest);
-
+/** The release of some contributions: every count noisy, the contributors' number read from them. */
+export function noisyRelease(
+  contributions: readonly Contribution[],
+  key: Buffer,
+  label: string,
+  epsilon: number,
+): PeerRelease {
+  const bands = [0, 0, 0];
+  const dimensions = DIMENSIONS.map(() => [0, 0, 0, 0]);
+  const statements = Array.from({ length: DIMENSIONS.length * STATEMENTS_PER_SECTION }, () => [0, 0, 0, 0, 0]);
+  for (const c of contributions) {
+    bands[['inadequate', 'intermediate', 'adequate'].indexOf(verdictBand(Number(c.total_points)))]!++;
+    [c.points_a, c.points_b, c.points_c, c.points_d].forEach((points, d) => {
+      dimensions[d]![dimensionBin(Number(points))]!++;
+    });
+    statements.forEach((levels, i) => {
+      const level = Number(c.ratings[i]);
+      if (level >= 1 && level <= 5) levels[level - 1]!++;
+    });
+  }
+  // Each account adds one to exactly one bin of each histogram, so each histogram's sensitivity is 1.
+  const noisy = [
+    noisyHistogram(key, `${label}\u0000total`, bands, epsilon),
+    ...dimensions.map((bins, d) => noisyHistogram(key, `${label}\u0000dimension ${d}`, bins, epsilon)),
+    ...statements.map((levels, i) => noisyHistogram(key, `${label}\u0000statement ${i}`, levels, epsilon)),
+  ];
+  // Every histogram counts every contributor once: their noisy sums are as many estimates of one number.
+  const sums = noisy.map((counts) => counts.reduce((sum, c) => sum + c, 0));
+  const count = Math.max(0, Math.round(sums.reduce((sum, s) => sum + s, 0) / sums.length));
+  const clamp = (counts: number[]) => counts.map((c) => Math.max(0, c));
   return {
-    enough: true,
     count,
-    total: spread(records.map((r) => r.total_points)),
-    dimensions: [
-      spread(records.map((r) => r.points_a)),
-      spread(records.map((r) => r.points_b)),
-      spread(records.map((r) => r.points_c)),
-      spread(records.map((r) => r.points_d)),
-    ],
-    statements: statementLevels(records.map((r) => r.ratings)),
+    bands: clamp(noisy[0]!),
+    dimensions: noisy.slice(1, 1 + DIMENSIONS.length).map((bins) => binnedSpread(clamp(bins))),
+    statements: noisy.slice(1 + DIMENSIONS.length).map((levels, i) => ({
+      section: Math.floor(i / STATEMENTS_PER_SECTION) + 1,
+      number: (i % STATEMENTS_PER_SECTION) + 1,
+      levels: clamp(levels),
+    })),
   };
 }
 
-/** For each statement in the questionnaire's order, how many of the records chose each level. */
-function statementLevels(ratings: readonly string[]): StatementLevels[] {
-  const statements = DIMENSIONS.flatMap((dimension) =>
-    Array.from({ length: STATEMENTS_PER_SECTION }, (_, i) => ({
-      section: dimension.section,
-      number: i + 1,
-      levels: [0, 0, 0, 0, 0],
-    })),
-  );
-  for (const digits of ratings) {
-    statements.forEach((statement, i) => {
-      const level = Number(digits[i]);
-      if (level >= 1 && level <= 5) statement.levels[level - 1]!++;
-    });
-  }
-  return statements;
+function dimensionBin(points: number): number {
+  const bin = DIMENSION_BINS.findIndex((top) => points <= top);
+  return bin < 0 ? DIMENSION_BINS.length - 1 : bin;
+}
+
+/**
+ * Median and quartiles of a dimension read from its bins, as if each bin's points were spread evenly
+ * over its width (5–10 read as 4.5–10.5), kept within 5–25.
+ */
+export function binnedSpread(bins: readonly number[]): Spread {
+  const all = bins.reduce((sum, c) => sum + c, 0);
+  const edges = [4.5, ...DIMENSION_BINS.map((top) => top + 0.5)];
+  const at = (p: number): number => {
+    if (all === 0) return 15;
+    let below = 0;
+    const target = p * all;
+    for (const [i, count] of bins.entries()) {
+      if (count > 0 && below + count >= target) {
+        const value = edges[i]! + ((target - below) / count) * (edges[i + 1]! - edges[i]!);
+        return roundToTenth(Math.min(25, Math.max(5, value)));
+      }
+      below += count;
+    }
+    return 25;
+  };
+  return { median: at(0.5), q1: at(0.25), q3: at(0.75) };
 }

@@ -9,6 +9,11 @@ export function recoveryAccountKey(userId: number): string {
   return `recovery-account:${userId}`;
 }
 
+/** The key of the confirmation links an account asks for again (by id, like the recovery mails'). */
+export function confirmationAccountKey(userId: number): string {
+  return `confirmation-account:${userId}`;
+}
+
 /** Forgets every event and counter of the keys, inside the caller's transaction or on their own. */
 export async function removeKeys(db: Kysely<Database>, keys: string[]): Promise<void> {
   await db.deleteFrom('rate_limit_events').where('key', 'in', keys).execute();

@@ -1,9 +1,31 @@
 import { Component, Input } from '@angular/core';
 import { type PeerFigures, type PeerSpread, decimalText, percentOf } from '../../services/peers';
-import { DIMENSIONS, STATEMENT_COUNT, STATEMENTS_PER_SECTION } from '../../services/questionnaire';
+import {
+  DIMENSIONS,
+  STATEMENT_COUNT,
+  STATEMENTS_PER_SECTION,
+  type VerdictBand,
+  verdictBand,
+} from '../../services/questionnaire';
 
 export const PEERS_TITLE = 'Comparación con otros profesionales';
 export const TOO_FEW_PEERS = 'Aún no hay suficientes evaluaciones de otros profesionales para comparar.';
+/** Why the figures are approximate, and how far they may be off. */
+export const PEERS_NOISE =
+  'Las cifras son aproximadas: llevan un ruido aleatorio que impide deducir cómo valoró cualquier profesional. Cada proporción puede desviarse hasta 15 puntos (en 9 de cada 10 casos). Se renuevan como mucho una vez al mes.';
+
+/** The verdict bands of the total in the service's order, as the comparison names them. */
+const BANDS: readonly { band: VerdictBand; label: string }[] = [
+  { band: 'inadequate', label: '45 o menos' },
+  { band: 'intermediate', label: '46 a 75' },
+  { band: 'adequate', label: 'más de 75' },
+];
+
+interface BandShare {
+  label: string;
+  percent: number;
+  mine: boolean;
+}
 
 interface GaugeRow {
   label: string;
@@ -53,11 +75,37 @@ export class PeerComparisonComponent {
     return this.figures?.enough ? this.figures.count : 0;
   }
 
+  /** How many the figures need, when the service says. */
+  protected get needed(): number | undefined {
+    return this.figures && !this.figures.enough ? this.figures.needed : undefined;
+  }
+
+  /** The share of colleagues' totals in each verdict band, the user's own band marked. */
+  protected get bands(): BandShare[] {
+    const figures = this.figures;
+    if (!figures?.enough) return [];
+    const all = figures.bands.reduce((sum, c) => sum + c, 0);
+    const own = verdictBand(this.total);
+    return BANDS.map((band, i) => ({
+      label: band.label,
+      percent: all > 0 ? Math.round(((figures.bands[i] ?? 0) * 100) / all) : 0,
+      mine: band.band === own,
+    }));
+  }
+
+  protected get bandsLabel(): string {
+    const shares = this.bands.map((b) => `${b.label}, ${b.percent} %`).join('; ');
+    return `TOTAL: usted ${this.number(this.total)} de 100; totales de otros profesionales: ${shares}`;
+  }
+
+  protected get noise(): string {
+    return PEERS_NOISE;
+  }
+
   protected get gauges(): GaugeRow[] {
     const figures = this.figures;
     if (!figures?.enough) return [];
     return [
-      { label: 'TOTAL', own: this.total, max: 100, spread: figures.total },
       ...DIMENSIONS.map((dimension, i) => ({
         label: dimension.heading,
         own: this.dimensionPoints[i] ?? 0,
@@ -96,7 +144,7 @@ export class PeerComparisonComponent {
   }
 
   protected statementLabel(row: StatementRow): string {
-    const counts = row.levels.map((c, i) => `${c} eligieron ${i + 1}`).join(', ');
+    const counts = row.levels.map((c, i) => `unos ${c} eligieron ${i + 1}`).join(', ');
     return `${row.code}: ${counts}; usted eligió ${row.own}`;
   }
 }

@@ -93,9 +93,15 @@ describe('privacy policy text', () => {
     }
   });
 
-  it('tells what colleagues see of ratings of the same procedure: in steps of five, never who', () => {
+  it('tells what colleagues see of ratings of the same procedure: noisy on purpose, from confirmed accounts, never who', () => {
     const data = text()[5];
-    for (const words of ['al menos cinco', 'mediana', 'grupos completos de cinco', 'nunca muestran quién']) {
+    for (const words of [
+      'privacidad diferencial',
+      'mediana',
+      'confirmado su dirección de correo',
+      'doce publicaciones',
+      'nunca muestran quién',
+    ]) {
       expect(data).toContain(words);
     }
   });

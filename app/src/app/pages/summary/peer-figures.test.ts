@@ -5,7 +5,7 @@ describe('PeerFiguresLoader', () => {
   const enough = (count: number): PeerFigures => ({
     enough: true,
     count,
-    total: { median: 1, q1: 1, q3: 1 },
+    bands: [1, 1, 1],
     dimensions: [],
     statements: [],
   });

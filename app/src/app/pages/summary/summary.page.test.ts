@@ -727,7 +727,7 @@ describe('SummaryPage', () => {
     const FIGURES = {
       enough: true,
       count: 5,
-      total: { median: 60, q1: 56, q3: 64 },
+      bands: [1, 3, 1],
       dimensions: [0, 1, 2, 3].map(() => ({ median: 15, q1: 10, q3: 20 })),
       statements: [],
     };
