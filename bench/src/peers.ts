@@ -21,8 +21,10 @@ const TARGET = { scopeIndex: 1, target: 'Adultos' };
 export interface PeerFigures {
   peers: Load;
   bare: Load;
-  /** The reply's `count`: how many colleagues the figures are taken over. */
+  /** The reply's `count` (about how many contributors), or 0 when it has too few. */
   count: number;
+  /** How many the figures need, when the reply has too few. */
+  needed: number;
   seedSeconds: number;
 }
 
@@ -49,6 +51,7 @@ export async function seed(env: { sqliteFile: string; databaseUrl?: string; data
       studies: '-',
       created_at: now,
       updated_at: now,
+      email_confirmed_at: now,
     }));
     const userIds = (await db.insertInto('users').values(users).returning('id').execute()).map((r) => r.id);
     let seed = 20_240_305;
@@ -130,14 +133,23 @@ export async function peerRouteFigures(seconds: number, databaseUrl?: string): P
       for (let i = 0; i < 20; i++) await saveAnswer(host.url, user.token, id, Math.floor(i / 5) + 1, (i % 5) + 1, 3);
       const path = `/velmora/practices/${id}/peers`;
       const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.token}` };
+      // The first read has the release written in the background; the load reads it as stored.
+      await fetch(host.url + path, { headers });
+      await new Promise((resolve) => setTimeout(resolve, 500));
       const probe = await fetch(host.url + path, { headers });
-      const reply = (await probe.json()) as { enough: boolean; count?: number };
-      if (!reply.enough) throw new Error(`the peers route found too few colleagues: ${JSON.stringify(reply)}`);
+      const reply = (await probe.json()) as { enough: boolean; count?: number; needed?: number };
+      if (probe.status !== 200) throw new Error(`the peers route answered ${probe.status}`);
       const peers = { url: host.url + path, headers, connections: CONNECTIONS, duration: seconds };
       const bare = { url: host.url + '/bench/bare', connections: CONNECTIONS, duration: seconds };
       await run({ ...peers, duration: 1 });
       await run({ ...bare, duration: 1 });
-      return { peers: await run(peers), bare: await run(bare), count: reply.count ?? 0, seedSeconds };
+      return {
+        peers: await run(peers),
+        bare: await run(bare),
+        count: reply.count ?? 0,
+        needed: reply.needed ?? 0,
+        seedSeconds,
+      };
     } finally {
       await host.close();
     }

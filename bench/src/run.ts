@@ -282,7 +282,9 @@ async function main(): Promise<void> {
         `Other professionals' ratings, ${store}: ${RECORDS.toLocaleString('en')} records of ${ACCOUNTS} accounts`,
       );
       const f = await peerRouteFigures(8, url);
-      console.log(`  seeded in ${f.seedSeconds.toFixed(0)} s; figures over ${f.count} colleagues`);
+      const figures =
+        f.count > 0 ? `figures over about ${f.count} colleagues` : `too few for figures (they need ${f.needed})`;
+      console.log(`  seeded in ${f.seedSeconds.toFixed(0)} s; ${figures}`);
       record({
         group: 'peers',
         name: `${store}: GET …/peers p99 latency`,
