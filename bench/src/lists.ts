@@ -7,7 +7,7 @@ import {
   filterPractices,
   sortPractices,
   type SortOrder,
-} from '../../app/src/app/services/practice-list';
+} from '../../app/src/app/services/lists/practice-list';
 import { readPractices, type Practice, type PracticeItem } from '../../app/src/app/services/records';
 import { median, timeSync } from './stats';
 

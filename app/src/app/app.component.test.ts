@@ -5,7 +5,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { AppComponent, PROFILE_UNREAD_TEXT, PROFILE_UNREAD_TITLE } from './app.component';
 import { FakeNav, FakeOverlays, FakeStore, held, profile, settle } from './pages/start/account-fakes';
 import { Events } from './services/events.service';
-import { NavStateService } from './services/nav-state.service';
+import { NavStateService } from './services/session/nav-state.service';
 import { ServerProvider } from './services/server.service';
 import { StorageProvider } from './services/storage.service';
 

@@ -6,13 +6,13 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { MainMenuComponent, type MenuEntry } from './components/main-menu/main-menu.component';
 import { Events } from './services/events.service';
-import { NavStateService } from './services/nav-state.service';
-import { closeScreenDialogs } from './services/overlays';
+import { NavStateService } from './services/session/nav-state.service';
+import { closeScreenDialogs } from './services/ui/overlays';
 import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
-import { MenuSwitch } from './services/menu-switch';
+import { MenuSwitch } from './services/ui/menu-switch';
 import { ServerProvider } from './services/server.service';
-import { SignedInProfile } from './services/signed-in-profile';
+import { SignedInProfile } from './services/session/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
 
 /**

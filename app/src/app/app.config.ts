@@ -18,12 +18,12 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
-import { AppUpdate } from './services/app-update';
-import { provideIonic } from './services/ionic-setup';
-import { releaseScreensAfterOverlays } from './services/overlay-release';
-import { PreloadWhenIdle } from './services/preload-when-idle';
-import { followSystemTextSize } from './services/text-zoom';
-import { UnsentSender } from './services/unsent-sender';
+import { AppUpdate } from './services/platform/app-update';
+import { provideIonic } from './services/platform/ionic-setup';
+import { releaseScreensAfterOverlays } from './services/ui/overlay-release';
+import { PreloadWhenIdle } from './services/platform/preload-when-idle';
+import { followSystemTextSize } from './services/platform/text-zoom';
+import { UnsentSender } from './services/unsent/unsent-sender';
 
 /**
  * Browser tests drive the phone's back button: `window.__velmoraHardwareBack = true`, set before

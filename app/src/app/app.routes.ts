@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Route, Routes } from '@angular/router';
 import { StartPage } from './pages/start/start.page';
-import { NavStateService } from './services/nav-state.service';
+import { NavStateService } from './services/session/nav-state.service';
 
 /** The browser's Back and Forward open only the neighbouring screens of the stack. */
 const historyGuard: CanActivateFn = (_route, state) => inject(NavStateService).admit(state.url);

@@ -3,10 +3,10 @@ import { HttpTestingController, provideHttpClientTesting, type TestRequest } fro
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { Events } from './events.service';
-import { NavStateService } from './nav-state.service';
-import { LOGIN_MODAL_ID } from './overlays';
+import { NavStateService } from './session/nav-state.service';
+import { LOGIN_MODAL_ID } from './ui/overlays';
 import { writeDetail, type UserProfile } from './records';
-import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from './server-config';
+import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from './service-client/server-config';
 import { ServerProvider } from './server.service';
 import { STORAGE_KEYS, StorageProvider } from './storage.service';
 

@@ -2,10 +2,10 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { Events } from './events.service';
-import { NavStateService } from './nav-state.service';
-import { lazyAlerts } from './lazy-overlays';
-import { closeScreenDialogs } from './overlays';
-import { readPeerFigures, type PeerFigures } from './peers';
+import { NavStateService } from './session/nav-state.service';
+import { lazyAlerts } from './ui/lazy-overlays';
+import { closeScreenDialogs } from './ui/overlays';
+import { readPeerFigures, type PeerFigures } from './evaluation/peers';
 import {
   answerBody,
   modifyUserBody,
@@ -20,8 +20,8 @@ import {
   type PracticeItem,
   type UserProfile,
 } from './records';
-import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from './server-config';
-import { ServerError, isAuthorisationFailure, toServerError } from './server-failure';
+import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from './service-client/server-config';
+import { ServerError, isAuthorisationFailure, toServerError } from './service-client/server-failure';
 import { STORAGE_KEYS, StorageProvider } from './storage.service';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
-import { SECURE_STORE, type SecureStore } from './secure-store';
+import { SECURE_STORE, type SecureStore } from './session/secure-store';
 import { STORAGE_KEYS, StorageProvider } from './storage.service';
-import { WebSecureStore } from './web-secure-store';
+import { WebSecureStore } from './session/web-secure-store';
 
 const PASSWORD = 'Contraseña-Muy-Secreta-42';
 

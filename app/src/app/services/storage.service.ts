@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { SECURE_STORE } from './secure-store';
+import { SECURE_STORE } from './session/secure-store';
 
 export const STORAGE_KEYS = {
   token: 'velmoratoken',

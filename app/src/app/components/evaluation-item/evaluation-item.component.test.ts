@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { Dialogs } from '../../services/dialogs';
+import { Dialogs } from '../../services/ui/dialogs';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from '../../pages/comment/comment-result';
 import { Events, type Topic } from '../../services/events.service';
-import { buildQuestionnaire, type Statement } from '../../services/questionnaire';
+import { buildQuestionnaire, type Statement } from '../../services/evaluation/questionnaire';
 import { EvaluationItemComponent, commentPreview } from './evaluation-item.component';
 import { PendingRatings } from './pending-ratings';
 

@@ -3,14 +3,14 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
-import { Dialogs } from '../../services/dialogs';
+import { Dialogs } from '../../services/ui/dialogs';
 import type { RangeCustomEvent, RangeKnobMoveStartEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, happyOutline, sadOutline } from 'ionicons/icons';
 import { CommentPage } from '../../pages/comment/comment.page';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from '../../pages/comment/comment-result';
 import { Events } from '../../services/events.service';
-import { RATING_CHOICES, type Statement } from '../../services/questionnaire';
+import { RATING_CHOICES, type Statement } from '../../services/evaluation/questionnaire';
 import { PendingRatings } from './pending-ratings';
 import { SliderWait } from './slider-wait';
 

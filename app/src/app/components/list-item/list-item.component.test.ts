@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { checkmarkDoneCircle, ellipsisHorizontalCircle, happy, warning } from 'ionicons/icons';
-import { NavStateService } from '../../services/nav-state.service';
-import { UnsentChanges } from '../../services/unsent-changes';
+import { NavStateService } from '../../services/session/nav-state.service';
+import { UnsentChanges } from '../../services/unsent/unsent-changes';
 import type { Practice } from '../../services/records';
 import { ListexternalItemComponent } from '../listexternal-item/listexternal-item.component';
 import { ListItemComponent } from './list-item.component';

@@ -2,10 +2,10 @@ import { Component, computed, inject, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { checkmarkDoneCircle, cloudOfflineOutline, ellipsisHorizontalCircle, happy, warning } from 'ionicons/icons';
-import { NavStateService } from '../../services/nav-state.service';
-import { UnsentChanges } from '../../services/unsent-changes';
+import { NavStateService } from '../../services/session/nav-state.service';
+import { UnsentChanges } from '../../services/unsent/unsent-changes';
 import { rowDateText } from './row-date';
-import { verdictBand, type VerdictBand } from '../../services/questionnaire';
+import { verdictBand, type VerdictBand } from '../../services/evaluation/questionnaire';
 import { SCOPE_OTHER, scopeRowText, type Practice } from '../../services/records';
 
 interface RowIcon {

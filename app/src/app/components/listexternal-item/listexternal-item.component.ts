@@ -1,5 +1,5 @@
 import { Component, inject, input } from '@angular/core';
-import { NavStateService } from '../../services/nav-state.service';
+import { NavStateService } from '../../services/session/nav-state.service';
 import { rowDateText } from '../list-item/row-date';
 import { SCOPE_OTHER, scopeRowText, type Practice } from '../../services/records';
 

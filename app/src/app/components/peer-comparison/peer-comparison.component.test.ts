@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { PeerFigures } from '../../services/peers';
+import type { PeerFigures } from '../../services/evaluation/peers';
 import { PEERS_NOISE, PEERS_TITLE, PeerComparisonComponent, TOO_FEW_PEERS } from './peer-comparison.component';
 
 const FIGURES: PeerFigures = {

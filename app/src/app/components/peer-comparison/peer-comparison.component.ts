@@ -1,12 +1,12 @@
 import { Component, Input } from '@angular/core';
-import { type PeerFigures, type PeerSpread, decimalText, percentOf } from '../../services/peers';
+import { type PeerFigures, type PeerSpread, decimalText, percentOf } from '../../services/evaluation/peers';
 import {
   DIMENSIONS,
   STATEMENT_COUNT,
   STATEMENTS_PER_SECTION,
   type VerdictBand,
   verdictBand,
-} from '../../services/questionnaire';
+} from '../../services/evaluation/questionnaire';
 
 export const PEERS_TITLE = 'Comparación con otros profesionales';
 export const TOO_FEW_PEERS = 'Aún no hay suficientes evaluaciones de otros profesionales para comparar.';

@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { GAUGE_BANDS, markerPosition } from '../../services/questionnaire';
+import { GAUGE_BANDS, markerPosition } from '../../services/evaluation/questionnaire';
 
 /** The score gauge: marker with the total, bar filled to the fraction, legend bands, verdict. */
 @Component({

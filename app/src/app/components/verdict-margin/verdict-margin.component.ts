@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
-import type { Statement } from '../../services/questionnaire';
-import { distanceText, moveText, statementCode, verdictMargin } from '../../services/verdict-margin';
+import type { Statement } from '../../services/evaluation/questionnaire';
+import { distanceText, moveText, statementCode, verdictMargin } from '../../services/evaluation/verdict-margin';
 
 /** "¿Qué cambiaría el resultado?": how far the total is from the neighbouring verdicts. */
 @Component({

@@ -9,12 +9,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Dialogs } from '../../services/dialogs';
+import { Dialogs } from '../../services/ui/dialogs';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { DEPLOYMENT } from '../../config/deployment';
-import { MenuSwitch } from '../../services/menu-switch';
-import { NavStateService } from '../../services/nav-state.service';
+import { MenuSwitch } from '../../services/ui/menu-switch';
+import { NavStateService } from '../../services/session/nav-state.service';
 import { PrivacyPage } from '../privacy/privacy.page';
 import { ABOUT_DIMENSIONS, ABOUT_INTRO, ABOUT_REQUIREMENTS, ABOUT_THANKS } from './about-text';
 

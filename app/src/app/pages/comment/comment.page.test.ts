@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/common';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { Dialogs } from '../../services/dialogs';
+import { Dialogs } from '../../services/ui/dialogs';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from './comment-result';
 import { CommentPage } from './comment.page';
 

@@ -11,8 +11,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { TextareaCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { ownDialog } from '../../services/own-dialog';
-import type { Statement } from '../../services/questionnaire';
+import { ownDialog } from '../../services/ui/own-dialog';
+import type { Statement } from '../../services/evaluation/questionnaire';
 import {
   COMMENT_CANCEL_MARKER,
   COMMENT_COUNTER_FROM,

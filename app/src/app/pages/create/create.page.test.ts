@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { NavStateService, type NavState } from '../../services/nav-state.service';
+import { NavStateService, type NavState } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { writeDetail, type PracticeItem } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';

@@ -22,7 +22,7 @@ import { add, funnelOutline } from 'ionicons/icons';
 import { ListexternalItemComponent } from '../../components/listexternal-item/listexternal-item.component';
 import { AnimatedFabDirective } from '../../directives/animated-fab/animated-fab.directive';
 import { FillRowsDirective } from '../../directives/fill-rows/fill-rows.directive';
-import { NavStateService } from '../../services/nav-state.service';
+import { NavStateService } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   DEFAULT_SORT,
@@ -33,10 +33,10 @@ import {
   type Direction,
   type SortField,
   type SortOrder,
-} from '../../services/practice-list';
+} from '../../services/lists/practice-list';
 import { readPractices, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
-import { TokenSource } from '../../services/token-source';
+import { TokenSource } from '../../services/session/token-source';
 import { RowWindow } from '../list/row-window';
 import { SortDialog } from '../list/sort-dialog';
 

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
-import { NavStateService, type NavState } from '../../services/nav-state.service';
-import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
+import { NavStateService, type NavState } from '../../services/session/nav-state.service';
+import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { PageFeedback } from '../../services/page-feedback';
 import { writeDetail, type PracticeItem } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';

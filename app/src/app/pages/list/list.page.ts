@@ -23,8 +23,8 @@ import { ListItemComponent } from '../../components/list-item/list-item.componen
 import { AnimatedFabDirective } from '../../directives/animated-fab/animated-fab.directive';
 import { FillRowsDirective } from '../../directives/fill-rows/fill-rows.directive';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
-import { NavStateService } from '../../services/nav-state.service';
-import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
+import { NavStateService } from '../../services/session/nav-state.service';
+import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   DEFAULT_SORT,
@@ -34,10 +34,10 @@ import {
   type Direction,
   type SortField,
   type SortOrder,
-} from '../../services/practice-list';
+} from '../../services/lists/practice-list';
 import { parseDateText, readPractices, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
-import { TokenSource } from '../../services/token-source';
+import { TokenSource } from '../../services/session/token-source';
 import { RowWindow } from './row-window';
 import { SortDialog } from './sort-dialog';
 

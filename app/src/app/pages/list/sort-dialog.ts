@@ -1,5 +1,5 @@
 import type { AlertController } from '@ionic/angular';
-import { SORT_CHOICES, SORT_DIALOG_TITLE, type SortField } from '../../services/practice-list';
+import { SORT_CHOICES, SORT_DIALOG_TITLE, type SortField } from '../../services/lists/practice-list';
 
 const CHOSEN = 'chosen';
 

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
-import { MenuSwitch } from '../../services/menu-switch';
-import { NavStateService, type NavState } from '../../services/nav-state.service';
+import { MenuSwitch } from '../../services/ui/menu-switch';
+import { NavStateService, type NavState } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { formatDateText, writeDetail, type PracticeItem } from '../../services/records';
-import { ServerError } from '../../services/server-failure';
+import { ServerError } from '../../services/service-client/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { StorageProvider } from '../../services/storage.service';
 import {

@@ -15,8 +15,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
-import { MenuSwitch } from '../../services/menu-switch';
-import { NavStateService, type NavState } from '../../services/nav-state.service';
+import { MenuSwitch } from '../../services/ui/menu-switch';
+import { NavStateService, type NavState } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   SCOPE_CHOICES,
@@ -27,10 +27,10 @@ import {
   readPractice,
   type Practice,
 } from '../../services/records';
-import { PROCEDURE_NAME_MAX, SCOPE_TEXT_MAX, TARGET_MAX } from '../../services/field-limits';
-import { isRefusal, refusalText } from '../../services/server-failure';
+import { PROCEDURE_NAME_MAX, SCOPE_TEXT_MAX, TARGET_MAX } from '../../services/service-client/field-limits';
+import { isRefusal, refusalText } from '../../services/service-client/server-failure';
 import { ServerProvider } from '../../services/server.service';
-import { TokenSource } from '../../services/token-source';
+import { TokenSource } from '../../services/session/token-source';
 import { isDuplicate } from './duplicates';
 
 export const DUPLICATE_TITLE = 'Ya existe un procedimiento igual';

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { ownDialog } from '../../services/own-dialog';
+import { ownDialog } from '../../services/ui/own-dialog';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerProvider } from '../../services/server.service';
 

@@ -3,11 +3,11 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Events } from '../../services/events.service';
 import { FILE_OUT, platformFileOut, type OutFile, type PhonePlugins } from '../../services/export/file-out';
-import { NavStateService } from '../../services/nav-state.service';
+import { NavStateService } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
-import { ServerError } from '../../services/server-failure';
+import { ServerError } from '../../services/service-client/server-failure';
 import { ServerProvider } from '../../services/server.service';
-import { unsentKey } from '../../services/unsent-changes';
+import { unsentKey } from '../../services/unsent/unsent-changes';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
 import {
   ACCOUNT_DELETED,

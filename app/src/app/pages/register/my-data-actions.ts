@@ -2,13 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Events } from '../../services/events.service';
 import { FILE_OUT, textFile } from '../../services/export/file-out';
-import { NavStateService } from '../../services/nav-state.service';
-import { closeScreenDialogs } from '../../services/overlays';
+import { NavStateService } from '../../services/session/nav-state.service';
+import { closeScreenDialogs } from '../../services/ui/overlays';
 import { PageFeedback } from '../../services/page-feedback';
-import { ServerError } from '../../services/server-failure';
+import { ServerError } from '../../services/service-client/server-failure';
 import { ServerProvider } from '../../services/server.service';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
-import { UnsentChanges } from '../../services/unsent-changes';
+import { UnsentChanges } from '../../services/unsent/unsent-changes';
 
 type Message = readonly [title: string, text: string];
 

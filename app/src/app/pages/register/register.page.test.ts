@@ -1,7 +1,7 @@
-import { ServerError } from '../../services/server-failure';
+import { ServerError } from '../../services/service-client/server-failure';
 import { TestBed } from '@angular/core/testing';
 import { Events } from '../../services/events.service';
-import type { NavState } from '../../services/nav-state.service';
+import type { NavState } from '../../services/session/nav-state.service';
 import type { UserProfile } from '../../services/records';
 import { PrivacyPage } from '../privacy/privacy.page';
 import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from '../start/account-fakes';

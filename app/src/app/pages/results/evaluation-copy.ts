@@ -1,6 +1,6 @@
 // What the results view receives besides the scores: the evaluation as it stood when the view
 // was opened, so that later changes on the evaluation screen leave the view as it was.
-import type { Statement } from '../../services/questionnaire';
+import type { Statement } from '../../services/evaluation/questionnaire';
 
 export type { ProcedureData } from '../../services/export/procedure-data';
 

@@ -14,9 +14,9 @@ import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.co
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
 import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { VerdictMarginComponent } from '../../components/verdict-margin/verdict-margin.component';
-import { ownDialog } from '../../services/own-dialog';
-import type { PeerFigures } from '../../services/peers';
-import { DIMENSIONS, type Statement } from '../../services/questionnaire';
+import { ownDialog } from '../../services/ui/own-dialog';
+import type { PeerFigures } from '../../services/evaluation/peers';
+import { DIMENSIONS, type Statement } from '../../services/evaluation/questionnaire';
 import type { ProcedureData } from './evaluation-copy';
 
 /** The scores of a complete evaluation, as they were when the view was opened. */

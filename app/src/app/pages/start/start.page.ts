@@ -5,11 +5,11 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { lazyModals } from '../../services/lazy-overlays';
-import { MenuSwitch } from '../../services/menu-switch';
-import { NavStateService } from '../../services/nav-state.service';
-import { OwnRecordsPrefetch } from '../../services/own-records-prefetch';
-import { LOGIN_MODAL_ID } from '../../services/overlays';
+import { lazyModals } from '../../services/ui/lazy-overlays';
+import { MenuSwitch } from '../../services/ui/menu-switch';
+import { NavStateService } from '../../services/session/nav-state.service';
+import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
+import { LOGIN_MODAL_ID } from '../../services/ui/overlays';
 import type { AccessResult } from '../access/access.page';
 
 @Component({

@@ -1,5 +1,5 @@
 import { PeerFiguresLoader } from './peer-figures';
-import type { PeerFigures } from '../../services/peers';
+import type { PeerFigures } from '../../services/evaluation/peers';
 
 describe('PeerFiguresLoader', () => {
   const enough = (count: number): PeerFigures => ({

@@ -1,5 +1,5 @@
 import { ServerProvider } from '../../services/server.service';
-import type { PeerFigures } from '../../services/peers';
+import type { PeerFigures } from '../../services/evaluation/peers';
 
 /**
  * Other professionals' ratings of the screen's procedure. A failure, or a service without the

@@ -1,6 +1,6 @@
 // Where the user stands in an evaluation: how many statements are rated and which unrated one
 // comes next after the statement last rated or focused.
-import { STATEMENT_COUNT, STATEMENTS_PER_SECTION, type Statement } from '../../services/questionnaire';
+import { STATEMENT_COUNT, STATEMENTS_PER_SECTION, type Statement } from '../../services/evaluation/questionnaire';
 
 /** "N de 20 valoradas". */
 export function progressText(rated: number): string {

@@ -14,7 +14,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Dialogs } from '../../services/dialogs';
+import { Dialogs } from '../../services/ui/dialogs';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -29,8 +29,8 @@ import {
   type PracticeEventPayload,
   type RangeEventPayload,
 } from '../../services/events.service';
-import { MenuSwitch } from '../../services/menu-switch';
-import { NavStateService } from '../../services/nav-state.service';
+import { MenuSwitch } from '../../services/ui/menu-switch';
+import { NavStateService } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
   DIMENSIONS,
@@ -45,13 +45,13 @@ import {
   type Questionnaire,
   type ScoreFields,
   type Statement,
-} from '../../services/questionnaire';
+} from '../../services/evaluation/questionnaire';
 import { formatDateText, readPractice, scopeScreenText } from '../../services/records';
-import { isRefusal, refusalText } from '../../services/server-failure';
+import { isRefusal, refusalText } from '../../services/service-client/server-failure';
 import { ServerProvider } from '../../services/server.service';
-import { TokenSource } from '../../services/token-source';
-import { RecordClaims } from '../../services/record-claims';
-import { UnsentChanges, type UnsentAnswer, type UnsentRecord } from '../../services/unsent-changes';
+import { TokenSource } from '../../services/session/token-source';
+import { RecordClaims } from '../../services/unsent/record-claims';
+import { UnsentChanges, type UnsentAnswer, type UnsentRecord } from '../../services/unsent/unsent-changes';
 import { AnswerSaves, MAX_SENDS } from './answer-saves';
 import { PeerFiguresLoader } from './peer-figures';
 import { ResultsPage } from '../results/results.page';

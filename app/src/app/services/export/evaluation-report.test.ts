@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { allStatements, buildQuestionnaire, verdict, type Statement } from '../questionnaire';
+import { allStatements, buildQuestionnaire, verdict, type Statement } from '../evaluation/questionnaire';
 import {
   INCOMPLETE_VERDICT,
   UNRATED_LABEL,

@@ -10,8 +10,8 @@ import {
   markerPosition,
   statementPoints,
   type Statement,
-} from '../questionnaire';
-import { statementCode } from '../verdict-margin';
+} from '../evaluation/questionnaire';
+import { statementCode } from '../evaluation/verdict-margin';
 
 export interface ReportData {
   procedure: string;

@@ -1,8 +1,8 @@
 // "Mis evaluaciones" as a spreadsheet file: UTF-8 with a byte-order mark and ";" between fields,
 // which a spreadsheet in a Spanish locale opens as columns, one row per record, newest first.
-import { verdictBand } from '../questionnaire';
+import { verdictBand } from '../evaluation/questionnaire';
 import { scopeScreenText, type Practice } from '../records';
-import { BAND_LABELS } from '../verdict-margin';
+import { BAND_LABELS } from '../evaluation/verdict-margin';
 
 const BOM = '\ufeff';
 const SEPARATOR = ';';

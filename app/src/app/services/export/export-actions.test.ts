@@ -1,9 +1,9 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { allStatements, buildQuestionnaire } from '../questionnaire';
+import { allStatements, buildQuestionnaire } from '../evaluation/questionnaire';
 import { ServerProvider } from '../server.service';
-import { SignedInProfile } from '../signed-in-profile';
+import { SignedInProfile } from '../session/signed-in-profile';
 import { StorageProvider } from '../storage.service';
 import {
   EXPORT_FAILED_TITLE,

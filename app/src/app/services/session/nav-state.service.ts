@@ -10,13 +10,13 @@ import {
 } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { Events, type PracticeEventPayload } from './events.service';
+import { Events, type PracticeEventPayload } from '../events.service';
 
 /** What one navigation hands to the screen it opens. */
 export interface NavState {
   token?: string;
   register?: boolean;
-  userData?: import('./records').UserProfile;
+  userData?: import('../records').UserProfile;
   procedure?: string;
   target?: string;
   scope?: string;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import type { PracticeItem } from './records';
-import { ServerProvider } from './server.service';
+import type { PracticeItem } from '../records';
+import { ServerProvider } from '../server.service';
 
 /** A reply asked for ahead of the list is taken only this soon after. */
 export const PREFETCH_KEPT_MS = 10_000;

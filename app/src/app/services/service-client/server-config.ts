@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 
 /** Scheme and host of the service; empty means the origin that serves the web app. */
 export const SERVICE_BASE_URL = new InjectionToken<string>('SERVICE_BASE_URL', {

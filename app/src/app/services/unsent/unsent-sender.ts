@@ -1,14 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Events } from './events.service';
-import { buildQuestionnaire, completionFlag, emptyScores, statementAt, updateSums } from './questionnaire';
-import { formatDateText, readPractice } from './records';
+import { Events } from '../events.service';
+import { buildQuestionnaire, completionFlag, emptyScores, statementAt, updateSums } from '../evaluation/questionnaire';
+import { formatDateText, readPractice } from '../records';
 import { RecordClaims } from './record-claims';
-import { REQUEST_TIMEOUT_MS } from './server-config';
-import { ServerError, isRefusal } from './server-failure';
-import { ServerProvider } from './server.service';
-import { STORAGE_KEYS, StorageProvider } from './storage.service';
+import { REQUEST_TIMEOUT_MS } from '../service-client/server-config';
+import { ServerError, isRefusal } from '../service-client/server-failure';
+import { ServerProvider } from '../server.service';
+import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 import { UnsentChanges, type UnsentRecord } from './unsent-changes';
 
 export const DEFAULT_RETRY_DELAY_MS = 30_000;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router, type Event as RouterEvent } from '@angular/router';
 import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular';
-import { Dialogs } from './dialogs';
+import { Dialogs } from '../ui/dialogs';
 import { Subject } from 'rxjs';
 import { APP_RELOAD, AppUpdate } from './app-update';
 

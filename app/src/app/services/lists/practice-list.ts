@@ -1,6 +1,6 @@
 // The one filter and sort routine of the procedure lists: the user's own list and the
 // catalogue of other users' records both order and search their rows through here.
-import type { Practice } from './records';
+import type { Practice } from '../records';
 
 /** 1 date, 2 procedure name, 3 scope index, 4 target population. */
 export type SortField = 1 | 2 | 3 | 4;

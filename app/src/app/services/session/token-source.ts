@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavStateService } from './nav-state.service';
-import { STORAGE_KEYS, StorageProvider } from './storage.service';
+import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 
 /**
  * The token of a screen that needs one: from its navigation state, else from the store;

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { filter } from 'rxjs';
-import { lazyAlerts, lazyModals } from './lazy-overlays';
+import { lazyAlerts, lazyModals } from '../ui/lazy-overlays';
 
 /** Reloads the page; a reloaded app starts on the entry screen. */
 export const APP_RELOAD = new InjectionToken<() => void>('APP_RELOAD', {

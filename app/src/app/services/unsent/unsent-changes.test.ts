@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
-import { STORAGE_KEYS, StorageProvider } from './storage.service';
+import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 import {
   UnsentChanges,
   confirmAnswer,

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { Dialogs } from './dialogs';
+import { Dialogs } from '../ui/dialogs';
 import { provideIonic } from './ionic-setup';
 
 describe("the app's Ionic set-up", () => {

@@ -3,7 +3,7 @@ import { NavigationEnd, RedirectCommand, Router, type Event as RouterEvent } fro
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
-import { Events } from './events.service';
+import { Events } from '../events.service';
 import { NavStateService, type NavState } from './nav-state.service';
 
 /**

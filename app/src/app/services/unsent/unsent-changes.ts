@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { STORAGE_KEYS, StorageProvider } from './storage.service';
+import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 
 /** The device keeps each user's unsent changes under this prefix and the user's id. */
 export const UNSENT_KEY_PREFIX = 'velmorapendientes:';

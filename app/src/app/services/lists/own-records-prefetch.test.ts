@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { OwnRecordsPrefetch, PREFETCH_KEPT_MS } from './own-records-prefetch';
-import type { PracticeItem } from './records';
-import { ServerProvider } from './server.service';
+import type { PracticeItem } from '../records';
+import { ServerProvider } from '../server.service';
 
 describe('the own records asked for ahead of the list', () => {
   let getPractices: ReturnType<typeof vi.fn>;

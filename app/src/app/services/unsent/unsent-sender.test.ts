@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { Events, type PracticeEventPayload } from './events.service';
-import type { HeldAnswer, PracticeItem } from './records';
+import { Events, type PracticeEventPayload } from '../events.service';
+import type { HeldAnswer, PracticeItem } from '../records';
 import { RecordClaims } from './record-claims';
-import { REQUEST_TIMEOUT_MS } from './server-config';
-import { ServerError } from './server-failure';
-import { ServerProvider } from './server.service';
-import { STORAGE_KEYS, StorageProvider } from './storage.service';
+import { REQUEST_TIMEOUT_MS } from '../service-client/server-config';
+import { ServerError } from '../service-client/server-failure';
+import { ServerProvider } from '../server.service';
+import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 import { NETWORK_WATCH, RETRY_DELAY_MS, UnsentSender, retryDelayMs } from './unsent-sender';
 import { UnsentChanges, parseUnsent, serialiseUnsent, putAnswer, unsentKey, type UnsentState } from './unsent-changes';
 

@@ -9,8 +9,8 @@ import {
   type SortField,
   type SortOrder,
 } from './practice-list';
-import type { Practice } from './records';
-import { seededRandom } from '../../testing/seeded-random';
+import type { Practice } from '../records';
+import { seededRandom } from '../../../testing/seeded-random';
 
 let nextId = 1;
 function rec(fields: Partial<Practice>): Practice {
