@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { type DestroyRef, Injectable } from '@angular/core';
 
 export interface FlushableRow {
   flushPendingRating(): void;
@@ -20,5 +20,14 @@ export class PendingRatings {
 
   flushAll(): void {
     for (const row of [...this.rows]) row.flushPendingRating();
+  }
+
+  /** Flushes whenever the app goes to the background, until `destroyRef` ends. */
+  flushWhenHidden(document: Document, destroyRef: DestroyRef): void {
+    const flush = () => {
+      if (document.visibilityState === 'hidden') this.flushAll();
+    };
+    document.addEventListener('visibilitychange', flush);
+    destroyRef.onDestroy(() => document.removeEventListener('visibilitychange', flush));
   }
 }

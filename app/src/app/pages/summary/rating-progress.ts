@@ -7,6 +7,12 @@ export function progressText(rated: number): string {
   return `${rated} de ${STATEMENT_COUNT} valoradas`;
 }
 
+/** "1 cambio pendiente de enviar" / "N cambios pendientes de enviar"; empty when none waits. */
+export function unsentText(count: number): string {
+  if (count === 0) return '';
+  return count === 1 ? '1 cambio pendiente de enviar' : `${count} cambios pendientes de enviar`;
+}
+
 /** Position 0–19 of a statement in questionnaire order; -1 outside the questionnaire. */
 export function statementPosition(section: number, index: number): number {
   const valid = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max;
@@ -41,5 +47,45 @@ export class RatingProgress {
   /** The position "Siguiente sin valorar" leads to, or -1 when every statement is rated. */
   next(statements: readonly Pick<Statement, 'valor'>[]): number {
     return nextUnrated(statements, this.last);
+  }
+}
+
+/**
+ * "Siguiente sin valorar" on the screen's rows: scrolls to the next unrated statement, puts the
+ * focus on its "Pulse para Valorar" and marks where the scroll ended.
+ */
+export class RowFocus {
+  private readonly progress = new RatingProgress();
+
+  constructor(
+    private readonly document: Document,
+    /** The statement rows in questionnaire order, A.1 to D.5. */
+    private readonly rows: () => HTMLElement[],
+  ) {}
+
+  goToNextUnrated(statements: readonly Pick<Statement, 'valor'>[]): void {
+    const position = this.progress.next(statements);
+    const row = this.rows()[position];
+    if (!row) return;
+    this.progress.visited(position);
+    const still = this.document.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    row.scrollIntoView({ block: 'center', behavior: still ? 'auto' : 'smooth' });
+    const button = row.querySelector('ion-button');
+    const target = button?.shadowRoot?.querySelector('button') ?? button;
+    (target as HTMLElement | null)?.focus({ preventScroll: true });
+    // A short highlight shows where the scroll ended, also to those who do not see focus rings.
+    row.classList.remove('arrived');
+    void row.offsetWidth;
+    row.classList.add('arrived');
+    row.addEventListener('animationend', () => row.classList.remove('arrived'), { once: true });
+  }
+
+  /** A statement row gained focus: the next unrated one is looked for after it. */
+  focused(event: FocusEvent): void {
+    this.progress.visited(this.rows().findIndex((row) => row.contains(event.target as Node | null)));
+  }
+
+  rated(section: number, index: number): void {
+    this.progress.visited(statementPosition(section, index));
   }
 }

@@ -19,7 +19,8 @@ import { TokenSource } from '../../services/session/token-source';
 import { RecordClaims } from '../../services/unsent/record-claims';
 import { parseUnsent, unsentKey } from '../../services/unsent/unsent-changes';
 import { ResultsPage } from '../results/results.page';
-import { LOAD_FAILED_TITLE, OFFLINE_TITLE, REFUSED_TEXT, REFUSED_TITLE, SummaryPage } from './summary.page';
+import { LOAD_FAILED_TITLE, OFFLINE_TITLE, REFUSED_TEXT, REFUSED_TITLE } from './record-dialogs';
+import { SummaryPage } from './summary.page';
 
 const ID = 7;
 const TOKEN = 'ficha';
@@ -295,7 +296,7 @@ describe('SummaryPage', () => {
         server.replies.getPractices = reply;
         const page = await open(null);
         events.publish('range:created', { id: ID, section: 1, index: 1, value: 3 });
-        await page.showOptions();
+        await page['dialogs'].showOptions();
         page.ionViewWillLeave();
         await settle();
         expect(nav.root).toHaveBeenCalledWith('/list', { token: 'guardada' });
@@ -615,7 +616,7 @@ describe('SummaryPage', () => {
       expect(messages()).toEqual([LOAD_FAILED_TITLE]);
       rate(page, 2, 2, 3);
       await settle();
-      page.goToEdit();
+      page['dialogs'].goToEdit();
       page.ionViewWillLeave();
       await settle();
       expect(server.count('saveAnswer')).toBe(1);
@@ -812,7 +813,7 @@ describe('SummaryPage', () => {
     it('hands the editor the record and its current total and flag', async () => {
       const page = await open(NEW_RECORD);
       rate(page, 1, 1, 4, 'range:created');
-      page.goToEdit();
+      page['dialogs'].goToEdit();
       expect(nav.forward).toHaveBeenCalledWith('/practice/7', {
         procedure: 'Ecografía',
         target: 'Adultos',
@@ -830,7 +831,7 @@ describe('SummaryPage', () => {
       server.replies.saveAnswer = server.hold;
       const page = await open(NEW_RECORD);
       rate(page, 1, 1, 3, 'range:created');
-      await page.doDelete();
+      await page['dialogs'].doDelete();
       page.ionViewWillLeave();
       server.held[0].resolve();
       await settle();
@@ -844,7 +845,7 @@ describe('SummaryPage', () => {
     it('stays as it was when the deletion fails', async () => {
       server.replies.deletePractice = fail;
       const page = await open(NEW_RECORD);
-      await page.doDelete();
+      await page['dialogs'].doDelete();
       rate(page, 1, 1, 3, 'range:created');
       await settle();
       expect(messages()).toEqual(['Error al eliminar el procedimiento']);
@@ -1074,7 +1075,7 @@ describe('SummaryPage', () => {
       await settle();
       expect(server.count('saveAnswer')).toBe(10);
       expect(keptAnswers()).toEqual([{ practiceId: ID, section: 3, index: 1, value: 2 }]);
-      await page.doDelete();
+      await page['dialogs'].doDelete();
       await settle();
       expect(device.has(KEY)).toBe(false);
     });

@@ -13,6 +13,7 @@ export {
   completionFlag,
   emptyScores,
   markerPosition,
+  scoreAnswers,
   statementAt,
   statementPoints,
   updateSums,

@@ -2,8 +2,9 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Events } from '../events.service';
-import { buildQuestionnaire, completionFlag, emptyScores, statementAt, updateSums } from '../evaluation/questionnaire';
-import { formatDateText, readPractice } from '../records';
+import { completionFlag, scoreAnswers } from '../evaluation/questionnaire';
+import { readPractice } from '../records';
+import { writeRecordTotal } from '../saves/record-total';
 import { RecordClaims } from './record-claims';
 import { REQUEST_TIMEOUT_MS } from '../service-client/server-config';
 import { ServerError, isRefusal } from '../service-client/server-failure';
@@ -73,6 +74,8 @@ export class UnsentSender {
   private readonly networkWatch = inject(NETWORK_WATCH);
   private readonly firstDelay = inject(RETRY_DELAY_MS);
   private readonly requestLimit = inject(REQUEST_TIMEOUT_MS);
+
+  private readonly totalDeps = { server: this.server, unsent: this.unsent, events: this.events };
 
   /** A sign-in happened in this run: before it nothing is sent, whatever the store holds. */
   private armed = false;
@@ -219,48 +222,24 @@ export class UnsentSender {
     // Never a record written from missing data: a list without it is tried again later.
     if (!item) return 'failed';
     const practice = readPractice(item);
-    const lists = buildQuestionnaire();
-    for (const answer of answers) {
-      const statement = statementAt(lists, answer.section, answer.item);
-      if (statement) statement.valor = answer.value;
-    }
-    const scores = emptyScores();
-    updateSums(scores, lists);
-    const date = formatDateText(new Date());
-    const full = completionFlag(scores.itemsE);
+    const scores = scoreAnswers(answers.map((a) => ({ section: a.section, number: a.item, value: a.value })));
     // A screen opened on the record meanwhile writes the total itself.
     if (this.claims.isClaimed(id)) return 'left';
-    const written = await this.attempt(id, () =>
-      this.server.editPractice(
-        id,
-        token,
-        practice.name,
-        practice.scopeIndex,
-        practice.scope,
-        practice.target,
-        date,
-        scores.puntosE,
-        full,
-      ),
-    );
-    if (generation !== this.generation) return 'abandoned';
-    if (written !== true) {
-      if (status(written) === 404) return this.gone(userId, id);
-      if (!isRefusal(written)) return 'failed';
-      await this.unsent.totalWritten(userId, id);
-      return 'sent';
-    }
-    await this.unsent.totalWritten(userId, id);
-    this.events.publish('practice:updated', {
+    const record = {
       practiceId: id,
-      value: scores.puntosE,
-      full,
       name: practice.name,
-      scopeIndex: practice.scopeIndex,
+      scopeIndex: Number(practice.scopeIndex),
       scope: practice.scope,
       target: practice.target,
-      date,
-    });
+    };
+    const total = { value: scores.total, full: completionFlag(scores.rated) };
+    const written = await this.attempt(id, () => writeRecordTotal(this.totalDeps, token, userId, record, total));
+    if (generation !== this.generation) return 'abandoned';
+    if (written === true) return 'sent';
+    if (status(written) === 404) return this.gone(userId, id);
+    if (!isRefusal(written)) return 'failed';
+    // Refused as it stands: it would be refused again.
+    await this.unsent.totalWritten(userId, id);
     return 'sent';
   }
 

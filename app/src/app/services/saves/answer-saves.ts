@@ -1,4 +1,4 @@
-import { isRefusal } from '../../services/service-client/server-failure';
+import { isRefusal } from '../service-client/server-failure';
 
 /** Sends of one change before its chain gives up. */
 export const MAX_SENDS = 10;
