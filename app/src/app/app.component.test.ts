@@ -3,8 +3,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppComponent, PROFILE_UNREAD_TEXT, PROFILE_UNREAD_TITLE } from './app.component';
-import { FakeNav, FakeOverlays, FakeStore, held, profile, settle } from './pages/start/account-fakes';
+import { FakeNav, FakeOverlays, FakeStore, held, profile, settle } from '../testing/account-fakes';
 import { Events } from './services/events.service';
+import { FILE_OUT, type OutFile } from './services/export/file-out';
 import { NavStateService } from './services/session/nav-state.service';
 import { ServerProvider } from './services/server.service';
 import { StorageProvider } from './services/storage.service';
@@ -18,7 +19,9 @@ describe('AppComponent', () => {
     logout: ReturnType<typeof vi.fn>;
     whenIdle: ReturnType<typeof vi.fn>;
     abandonRequests: ReturnType<typeof vi.fn>;
+    getPractices: ReturnType<typeof vi.fn>;
   };
+  let files: OutFile[];
 
   beforeEach(() => {
     store = new FakeStore();
@@ -29,7 +32,9 @@ describe('AppComponent', () => {
       logout: vi.fn(async () => undefined),
       whenIdle: vi.fn(async () => undefined),
       abandonRequests: vi.fn(),
+      getPractices: vi.fn(async () => []),
     };
+    files = [];
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -39,6 +44,7 @@ describe('AppComponent', () => {
         { provide: MenuController, useValue: { close: async () => true } },
         { provide: AlertController, useValue: overlays.alerts },
         { provide: LoadingController, useValue: overlays.loadings },
+        { provide: FILE_OUT, useValue: async (file: OutFile) => void files.push(file) },
       ],
     });
   });
@@ -50,6 +56,7 @@ describe('AppComponent', () => {
     menuOpening(): void;
     goToRegister(): Promise<void>;
     goToLogout(): Promise<void>;
+    exportEvaluations(): Promise<void>;
   };
 
   function shell(): Shell {
@@ -114,6 +121,22 @@ describe('AppComponent', () => {
     expect(server.abandonRequests).toHaveBeenCalledTimes(1);
     expect(nav.calls).toEqual([['root', '/start', undefined]]);
     expect(store.values.has('velmoratoken')).toBe(false);
+  });
+
+  it('a double tap on "Exportar mis evaluaciones" makes one file, and a later tap another', async () => {
+    const list = held<unknown[]>();
+    server.getPractices.mockReturnValueOnce(list.promise);
+    const app = shell();
+    TestBed.inject(Events).publish('user:logged', { token: 'tk' });
+    const first = app.exportEvaluations();
+    await settle();
+    await app.exportEvaluations();
+    list.resolve([]);
+    await first;
+    expect(server.getPractices).toHaveBeenCalledExactlyOnceWith('tk', 1);
+    expect(files.map((file) => file.mime)).toEqual(['text/csv;charset=utf-8']);
+    await app.exportEvaluations();
+    expect(files).toHaveLength(2);
   });
 
   it('Logout waits at most 5 s in all for the requests under way, then abandons them', async () => {

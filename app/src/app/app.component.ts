@@ -11,6 +11,7 @@ import { closeScreenDialogs } from './services/ui/overlays';
 import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
 import { MenuSwitch } from './services/ui/menu-switch';
+import { OneAtATime } from './services/ui/one-at-a-time';
 import { ServerProvider } from './services/server.service';
 import { SignedInProfile } from './services/session/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
@@ -50,7 +51,7 @@ export class AppComponent implements OnInit {
   /** Counts sign-ins, so a logout still finishing never removes a newer sign-in's data. */
   private signIns = 0;
   /** A menu entry's effect is under way: the entries do nothing more until it has ended. */
-  private menuBusy = false;
+  private readonly menuBusy = new OneAtATime();
   private profileRead: Promise<void> | undefined;
 
   ngOnInit(): void {
@@ -83,10 +84,12 @@ export class AppComponent implements OnInit {
   }
 
   /** "Exportar mis evaluaciones": the export code loads only when it is asked for. */
-  protected async exportEvaluations(): Promise<void> {
-    void this.menu.close();
-    const { exportMyEvaluations } = await import('./services/export/export-actions');
-    await exportMyEvaluations(this.injector, this.token);
+  protected exportEvaluations(): Promise<void> {
+    return this.once(async () => {
+      void this.menu.close();
+      const { exportMyEvaluations } = await import('./services/export/export-actions');
+      await exportMyEvaluations(this.injector, this.token);
+    });
   }
 
   protected goToCreate(): Promise<void> {
@@ -174,13 +177,7 @@ export class AppComponent implements OnInit {
   }
 
   private async once(action: () => Promise<void>): Promise<void> {
-    if (this.menuBusy) return;
-    this.menuBusy = true;
-    try {
-      await action();
-    } finally {
-      this.menuBusy = false;
-    }
+    await this.menuBusy.run(action);
   }
 
   /**

@@ -1,5 +1,6 @@
-// Generated inputs for tests: one small seeded generator, its seed printed so that a failing run
-// can be told apart and replayed by fixing the seed here.
+// Generated inputs for tests: the repository's one seeded generator, its seed printed so that a
+// failing run can be told apart and replayed by fixing the seed here.
+import { freshSeed, seededRandom as mulberry } from '@velmora/scoring/seeded-random';
 
 export interface SeededRandom {
   seed: number;
@@ -10,9 +11,9 @@ export interface SeededRandom {
 }
 
 export function seededRandom(label: string): SeededRandom {
-  const seed = Date.now() % 100_000;
+  // Not from the clock: a test's inputs never depend on the time it runs at.
+  const seed = freshSeed();
   console.log(`${label} seed ${seed}`);
-  let x = seed;
-  const random = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const random = mulberry(seed);
   return { seed, random, pick: (list) => list[Math.floor(random() * list.length)] };
 }

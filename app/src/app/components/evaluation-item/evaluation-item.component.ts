@@ -10,6 +10,7 @@ import { cloudOfflineOutline, happyOutline, sadOutline } from 'ionicons/icons';
 import { CommentPage } from '../../pages/comment/comment.page';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from '../../pages/comment/comment-result';
 import { Events } from '../../services/events.service';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { RATING_CHOICES, type Statement } from '../../services/evaluation/questionnaire';
 import { PendingRatings } from './pending-ratings';
 import { SliderWait } from './slider-wait';
@@ -53,7 +54,7 @@ export class EvaluationItemComponent implements OnInit {
   itemFocus = -1;
   rangeJustCreated = false;
   /** The choice dialog or the comment editor is up: a second tap opens nothing. */
-  private dialogOpen = false;
+  private readonly dialogOpen = new OneAtATime();
   /** The rating last confirmed in the dialog, which the slider's first report may only repeat. */
   private dialogRating = 0;
   /** The user holds the knob: from its move start to the `ionChange` that ends the move. */
@@ -87,13 +88,7 @@ export class EvaluationItemComponent implements OnInit {
 
   /** The choice dialog for the first rating. */
   async setValue(): Promise<void> {
-    if (this.dialogOpen) return;
-    this.dialogOpen = true;
-    try {
-      await this.askRating();
-    } finally {
-      this.dialogOpen = false;
-    }
+    await this.dialogOpen.run(() => this.askRating());
   }
 
   private async askRating(): Promise<void> {
@@ -146,13 +141,7 @@ export class EvaluationItemComponent implements OnInit {
   }
 
   async modifyComment(): Promise<void> {
-    if (this.dialogOpen) return;
-    this.dialogOpen = true;
-    try {
-      await this.editComment();
-    } finally {
-      this.dialogOpen = false;
-    }
+    await this.dialogOpen.run(() => this.editComment());
   }
 
   private async editComment(): Promise<void> {

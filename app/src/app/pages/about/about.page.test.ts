@@ -1,5 +1,5 @@
 import { PrivacyPage } from '../privacy/privacy.page';
-import { createScreen, provideAccountFakes, type AccountFakes } from '../start/account-fakes';
+import { createScreen, provideAccountFakes, type AccountFakes } from '../../../testing/account-fakes';
 import { AboutPage } from './about.page';
 
 describe('AboutPage', () => {

@@ -2,7 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { Events } from '../../services/events.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { RecoverPage } from '../recover/recover.page';
-import { createScreen, held, profile, provideAccountFakes, settle, type AccountFakes } from '../start/account-fakes';
+import {
+  createScreen,
+  held,
+  profile,
+  provideAccountFakes,
+  settle,
+  type AccountFakes,
+} from '../../../testing/account-fakes';
 import { AccessPage } from './access.page';
 
 const REFUSED = ['Acceso incorrecto', 'Por favor, inténtelo de nuevo', 'OK'];

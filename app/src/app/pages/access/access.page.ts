@@ -14,6 +14,7 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { addIcons } from 'ionicons';
 import { close, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Events } from '../../services/events.service';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { ownDialog } from '../../services/ui/own-dialog';
 import { PageFeedback } from '../../services/page-feedback';
 import type { LoginReply, UserProfile } from '../../services/records';
@@ -57,8 +58,9 @@ export class AccessPage implements OnInit {
   private readonly feedback = inject(PageFeedback);
   private readonly closeSelf = ownDialog();
   /** A sign-in is under way: "Login" does nothing more until it has ended. */
-  private signingIn = false;
-  private recoverOpen = false;
+  private readonly signingIn = new OneAtATime();
+  /** The recovery dialog is up: the link opens no second one. */
+  private readonly recoverOpen = new OneAtATime();
 
   emailTxt = '';
   passTxt = '';
@@ -81,13 +83,7 @@ export class AccessPage implements OnInit {
   }
 
   async doLogin(): Promise<void> {
-    if (this.signingIn) return;
-    this.signingIn = true;
-    try {
-      await this.signIn();
-    } finally {
-      this.signingIn = false;
-    }
+    await this.signingIn.run(() => this.signIn());
   }
 
   private async signIn(): Promise<void> {
@@ -129,18 +125,14 @@ export class AccessPage implements OnInit {
   }
 
   async openRecover(): Promise<void> {
-    if (this.recoverOpen) return;
-    this.recoverOpen = true;
-    try {
+    await this.recoverOpen.run(async () => {
       const recover = await this.modals.create({
         component: RecoverPage,
         htmlAttributes: { 'aria-label': 'Recuperar contraseña' },
       });
       await recover.present();
       await recover.onDidDismiss();
-    } finally {
-      this.recoverOpen = false;
-    }
+    });
   }
 
   close(): void {

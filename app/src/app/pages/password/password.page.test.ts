@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Events } from '../../services/events.service';
-import { createScreen, provideAccountFakes, settle, type AccountFakes } from '../start/account-fakes';
+import { createScreen, provideAccountFakes, settle, type AccountFakes } from '../../../testing/account-fakes';
 import { PasswordPage } from './password.page';
 
 describe('PasswordPage', () => {

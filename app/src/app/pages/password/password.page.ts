@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Events } from '../../services/events.service';
 import { MenuSwitch } from '../../services/ui/menu-switch';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { NavStateService } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import type { PasswordChangeReply } from '../../services/records';
@@ -51,7 +52,7 @@ export class PasswordPage implements OnInit {
   token = this.nav.take()?.token ?? '';
   private readonly place = this.nav.here();
   /** A change is under way: "Modificar" does nothing more until it has ended. */
-  private sending = false;
+  private readonly sending = new OneAtATime();
   oldpass = '';
   newpass = '';
   repeatpass = '';
@@ -78,13 +79,7 @@ export class PasswordPage implements OnInit {
   }
 
   async doChange(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      await this.checkData();
-    } finally {
-      this.sending = false;
-    }
+    await this.sending.run(() => this.checkData());
   }
 
   async checkData(): Promise<void> {

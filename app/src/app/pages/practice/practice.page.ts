@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { MenuSwitch } from '../../services/ui/menu-switch';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { NavStateService, type NavState } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import {
@@ -94,7 +95,7 @@ export class PracticePage implements OnInit {
   /** The fields hold the record's data (or the empty form of a new one): they may be shown. */
   ready = false;
   /** A create or update is under way: its button does nothing more until it has ended. */
-  private sending = false;
+  private readonly sending = new OneAtATime();
   /** Opened with navigation state; without it the data is read from the service. */
   private hadState = false;
   /** The catalogue record a new one starts from (`/practice/new/<id>`). */
@@ -160,13 +161,8 @@ export class PracticePage implements OnInit {
   }
 
   async goToEval(): Promise<void> {
-    if (this.sending || !this.ready || this.editingData === 1) return;
-    this.sending = true;
-    try {
-      await this.createAndOpen();
-    } finally {
-      this.sending = false;
-    }
+    if (!this.ready || this.editingData === 1) return;
+    await this.sending.run(() => this.createAndOpen());
   }
 
   private async createAndOpen(): Promise<void> {
@@ -213,13 +209,8 @@ export class PracticePage implements OnInit {
   async updatePractice(): Promise<void> {
     // Only the record this editor was opened to edit, and only once its data is in the fields.
     const practiceId = wholeNumber(this.id);
-    if (this.sending || !this.ready || this.editingData !== 1 || practiceId === null) return;
-    this.sending = true;
-    try {
-      await this.sendUpdate(practiceId);
-    } finally {
-      this.sending = false;
-    }
+    if (!this.ready || this.editingData !== 1 || practiceId === null) return;
+    await this.sending.run(() => this.sendUpdate(practiceId));
   }
 
   /** The header's back arrow; alone in the stack, the editor gives way to the list. */

@@ -1,5 +1,5 @@
 import { DEPLOYMENT } from '../../config/deployment';
-import { createScreen, provideAccountFakes, type AccountFakes } from '../start/account-fakes';
+import { createScreen, provideAccountFakes, type AccountFakes } from '../../../testing/account-fakes';
 import { privacyPolicy } from './privacy-text';
 import { PrivacyPage } from './privacy.page';
 

@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { ownDialog } from '../../services/ui/own-dialog';
 import { privacyPolicy } from './privacy-text';
 
@@ -26,8 +27,8 @@ import { privacyPolicy } from './privacy-text';
 })
 export class PrivacyPage {
   private readonly closeSelf = ownDialog();
-  /** The first of "ACEPTO", "NO ACEPTO" or the cross decides; later taps change nothing. */
-  private answered = false;
+  /** The first of "ACEPTO", "NO ACEPTO" or the cross decides; taps while the dialog closes change nothing. */
+  private readonly answering = new OneAtATime();
 
   @Input() newUser = false;
 
@@ -50,8 +51,6 @@ export class PrivacyPage {
   }
 
   private answer(accepted: boolean): void {
-    if (this.answered) return;
-    this.answered = true;
-    void this.closeSelf(accepted);
+    void this.answering.run(() => this.closeSelf(accepted));
   }
 }

@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { ownDialog } from '../../services/ui/own-dialog';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerProvider } from '../../services/server.service';
@@ -42,7 +43,7 @@ export class RecoverPage implements OnInit {
   private readonly feedback = inject(PageFeedback);
   private readonly closeSelf = ownDialog();
   /** A request is under way: the button sends nothing more until it has ended. */
-  private sending = false;
+  private readonly sending = new OneAtATime();
 
   email = '';
 
@@ -55,13 +56,7 @@ export class RecoverPage implements OnInit {
   }
 
   async sendToServer(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      await this.send();
-    } finally {
-      this.sending = false;
-    }
+    await this.sending.run(() => this.send());
   }
 
   private async send(): Promise<void> {

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { Events } from '../../services/events.service';
 import { FILE_OUT, textFile } from '../../services/export/file-out';
 import { NavStateService } from '../../services/session/nav-state.service';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { closeScreenDialogs } from '../../services/ui/overlays';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerError } from '../../services/service-client/server-failure';
@@ -64,7 +65,7 @@ export class MyDataActions {
   private readonly fileOut = inject(FILE_OUT);
 
   /** One action at a time: a second tap while one runs does nothing. */
-  private running = false;
+  private readonly running = new OneAtATime();
 
   /** Asks the service for the copy and saves it: a download on the web, the share sheet on phones. */
   downloadMyData(token: string): Promise<void> {
@@ -169,13 +170,7 @@ export class MyDataActions {
   }
 
   private async once(action: () => Promise<void>): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      await action();
-    } finally {
-      this.running = false;
-    }
+    await this.running.run(action);
   }
 }
 

@@ -4,7 +4,7 @@ import { Events } from '../../services/events.service';
 import type { NavState } from '../../services/session/nav-state.service';
 import type { UserProfile } from '../../services/records';
 import { PrivacyPage } from '../privacy/privacy.page';
-import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from '../start/account-fakes';
+import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from '../../../testing/account-fakes';
 import { MyDataActions } from './my-data-actions';
 import { RegisterPage } from './register.page';
 

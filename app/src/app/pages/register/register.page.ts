@@ -22,6 +22,7 @@ import { SpanishDatetimeNamesDirective } from '../../a11y/spanish-datetime-names
 import { Events } from '../../services/events.service';
 import { ALIAS_MAX, EMAIL_MAX, PASSWORD_MAX } from '../../services/service-client/field-limits';
 import { MenuSwitch } from '../../services/ui/menu-switch';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { NavStateService } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { ServerProvider } from '../../services/server.service';
@@ -96,7 +97,7 @@ export class RegisterPage implements OnInit, ProfileForm {
   protected datePickerOpen = false;
   private readonly place = this.nav.here();
   /** From "Enviar" to the end of the consent dialog and the request: further taps do nothing. */
-  private sending = false;
+  private readonly sending = new OneAtATime();
   /** Nobody registering was born in the future. */
   protected readonly latestBirthDate = localDateText(new Date());
   protected readonly genderOptions = GENDER_OPTIONS;
@@ -135,13 +136,8 @@ export class RegisterPage implements OnInit, ProfileForm {
   }
 
   async doRegister(): Promise<void> {
-    if (this.sending || !this.opened) return;
-    this.sending = true;
-    try {
-      await this.checkData();
-    } finally {
-      this.sending = false;
-    }
+    if (!this.opened) return;
+    await this.sending.run(() => this.checkData());
   }
 
   async checkData(): Promise<void> {

@@ -14,6 +14,7 @@ import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.co
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
 import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { VerdictMarginComponent } from '../../components/verdict-margin/verdict-margin.component';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { ownDialog } from '../../services/ui/own-dialog';
 import type { PeerFigures } from '../../services/evaluation/peers';
 import { DIMENSIONS, type Statement } from '../../services/evaluation/questionnaire';
@@ -43,6 +44,8 @@ import type { ProcedureData } from './evaluation-copy';
 export class ResultsPage {
   private readonly closeSelf = ownDialog();
   private readonly injector = inject(Injector);
+  /** A report is being made: "Informe PDF" makes no second one meanwhile. */
+  private readonly reporting = new OneAtATime();
 
   @Input() puntosA = 0;
   @Input() puntosB = 0;
@@ -75,14 +78,17 @@ export class ResultsPage {
 
   /** "Informe PDF" of the evaluation as it was when the view opened. */
   async makeReport(): Promise<void> {
-    if (!this.procedureData) return;
-    const { exportEvaluationReport } = await import('../../services/export/export-actions');
-    await exportEvaluationReport(this.injector, {
-      procedureData: this.procedureData,
-      statements: this.statements,
-      verdict: this.resultadoE,
-      evaluatedOn: this.evaluatedOn,
-      token: this.token,
+    const procedureData = this.procedureData;
+    if (!procedureData) return;
+    await this.reporting.run(async () => {
+      const { exportEvaluationReport } = await import('../../services/export/export-actions');
+      await exportEvaluationReport(this.injector, {
+        procedureData,
+        statements: this.statements,
+        verdict: this.resultadoE,
+        evaluatedOn: this.evaluatedOn,
+        token: this.token,
+      });
     });
   }
 

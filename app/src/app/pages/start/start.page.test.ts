@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/ui/overlays';
 import { AccessPage } from '../access/access.page';
-import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from './account-fakes';
+import { createScreen, profile, provideAccountFakes, settle, type AccountFakes } from '../../../testing/account-fakes';
 import { StartPage } from './start.page';
 
 describe('StartPage', () => {

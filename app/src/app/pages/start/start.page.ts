@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { lazyModals } from '../../services/ui/lazy-overlays';
 import { MenuSwitch } from '../../services/ui/menu-switch';
+import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { NavStateService } from '../../services/session/nav-state.service';
 import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/ui/overlays';
@@ -26,7 +27,7 @@ export class StartPage {
 
   token = '';
   /** The login dialog is up: "Login" opens no second one. */
-  private loginOpen = false;
+  private readonly loginOpen = new OneAtATime();
 
   ionViewWillEnter(): void {
     this.menuSwitch.off();
@@ -37,13 +38,7 @@ export class StartPage {
   }
 
   protected async openLogin(): Promise<void> {
-    if (this.loginOpen) return;
-    this.loginOpen = true;
-    try {
-      await this.login();
-    } finally {
-      this.loginOpen = false;
-    }
+    await this.loginOpen.run(() => this.login());
   }
 
   private async login(): Promise<void> {

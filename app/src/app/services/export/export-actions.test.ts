@@ -1,7 +1,10 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
+import { assetFetch } from '../../../testing/report-fonts';
+import { held } from '../../../testing/account-fakes';
 import { allStatements, buildQuestionnaire } from '../evaluation/questionnaire';
+import { Events } from '../events.service';
 import { ServerProvider } from '../server.service';
 import { SignedInProfile } from '../session/signed-in-profile';
 import { StorageProvider } from '../storage.service';
@@ -135,5 +138,48 @@ describe('export actions', () => {
     globalThis.fetch = (async () => new Response('', { status: 404 })) as unknown as typeof fetch;
     await exportEvaluationReport(injector(), request());
     expect(server.getUserInfo).not.toHaveBeenCalled();
+  });
+
+  describe('one file at a time', () => {
+    type Kind = 'spreadsheet' | 'report';
+    const mimes: Record<Kind, string> = { spreadsheet: 'text/csv;charset=utf-8', report: 'application/pdf' };
+    const make = (kind: Kind) =>
+      kind === 'spreadsheet' ? exportMyEvaluations(injector(), 'tk') : exportEvaluationReport(injector(), request());
+
+    it.each<[Kind, Kind]>([
+      ['spreadsheet', 'spreadsheet'],
+      ['report', 'report'],
+      ['report', 'spreadsheet'],
+    ])('a tap for the %s, then one for the %s while the first is made: one file', async (first, second) => {
+      TestBed.inject(SignedInProfile).name = 'Dr. Pérez';
+      const gate = held<void>();
+      server.getPractices.mockImplementation(async () => (await gate.promise, []));
+      globalThis.fetch = assetFetch(gate.promise);
+      const taps = [make(first), make(second)];
+      gate.resolve();
+      await Promise.all(taps);
+      expect(downloads.map((d) => d.type)).toEqual([mimes[first]]);
+      expect(server.getPractices).toHaveBeenCalledTimes(first === 'spreadsheet' ? 1 : 0);
+      expect(alerts).toEqual([]);
+      // Once the file is out, the next tap makes one again.
+      await make(second);
+      expect(downloads.map((d) => d.type)).toEqual([mimes[first], mimes[second]]);
+    });
+
+    it('a session the service ends while the list is read ends the export, and the next tap makes the file', async () => {
+      server.getPractices.mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue([]);
+      let over = false;
+      void exportMyEvaluations(injector(), 'tk').then(() => (over = true));
+      await new Promise<void>((done) => setTimeout(done));
+      TestBed.inject(Events).publish('server:ended', {});
+      await new Promise<void>((done) => setTimeout(done));
+      expect(over).toBe(true);
+      expect(downloads).toEqual([]);
+      // The service's own message says what happened.
+      expect(alerts).toEqual([]);
+      expect(loadings.dismissed).toBeGreaterThanOrEqual(1);
+      await exportMyEvaluations(injector(), 'tk');
+      expect(downloads.map((d) => d.type)).toEqual([mimes.spreadsheet]);
+    });
   });
 });

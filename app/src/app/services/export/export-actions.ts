@@ -11,6 +11,7 @@ import { readPractice, scopeScreenText } from '../records';
 import { ServerProvider } from '../server.service';
 import { SignedInProfile } from '../session/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
+import { OneAtATime } from '../ui/one-at-a-time';
 import { evaluationsCsv } from './evaluations-csv';
 import { FILE_OUT, evaluationsFileName, reportFileName } from './file-out';
 
@@ -31,7 +32,14 @@ export interface ReportRequest {
 
 const FONT_FILES = { regular: 'assets/fonts/DejaVuSans.ttf', bold: 'assets/fonts/DejaVuSans-Bold.ttf' };
 
+/** One file at a time, whichever button asked for it: a double tap never makes two files. */
+const making = new OneAtATime();
+
 export async function exportEvaluationReport(injector: Injector, request: ReportRequest): Promise<void> {
+  await making.run(() => makeReport(injector, request));
+}
+
+async function makeReport(injector: Injector, request: ReportRequest): Promise<void> {
   const document = injector.get(DOCUMENT);
   await busyWhile(injector, REPORT_FAILED_TITLE, REPORT_FAILED_TEXT, async () => {
     const now = new Date();
@@ -67,6 +75,10 @@ export async function exportEvaluationReport(injector: Injector, request: Report
 
 /** "Exportar mis evaluaciones": a fresh list of the user's own records as a spreadsheet file. */
 export async function exportMyEvaluations(injector: Injector, menuToken: string): Promise<void> {
+  await making.run(() => makeEvaluationsFile(injector, menuToken));
+}
+
+async function makeEvaluationsFile(injector: Injector, menuToken: string): Promise<void> {
   const token =
     menuToken ||
     (await injector
@@ -107,7 +119,8 @@ async function fetchBytes(document: Document, path: string): Promise<Uint8Array>
 
 /**
  * Runs `make` under the busy indicator, then hands the file out once the indicator is gone (a
- * share sheet must not open under it). A failure reaches the user as one message.
+ * share sheet must not open under it). A failure reaches the user as one message. A failed silent
+ * re-login ends it too: its request never answers, and a later tap must be able to make the file.
  */
 async function busyWhile(
   injector: Injector,
@@ -120,11 +133,18 @@ async function busyWhile(
     .create({ message: 'Espere, por favor...', cssClass: 'velmora-loading' })
     .catch(() => undefined);
   await loading?.present().catch(() => undefined);
-  // A failed silent re-login ends the request with no answer at all: the indicator goes with it.
-  const ended = injector.get(Events).subscribe('server:ended', () => void loading?.dismiss().catch(() => undefined));
+  let endSession!: () => void;
+  const sessionEnded = new Promise<undefined>((resolve) => (endSession = () => resolve(undefined)));
+  const ended = injector.get(Events).subscribe('server:ended', () => {
+    void loading?.dismiss().catch(() => undefined);
+    endSession();
+  });
   let handOut: () => Promise<void>;
   try {
-    handOut = await make();
+    const made = await Promise.race([make(), sessionEnded]);
+    // The service tells the user itself, and takes them back to the entry screen.
+    if (!made) return;
+    handOut = made;
   } catch (error) {
     console.log('Exportación con errores', error);
     await loading?.dismiss().catch(() => undefined);

@@ -6,13 +6,13 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonModalToken } from '@ionic/angular/common';
-import { Dialogs } from '../../services/ui/dialogs';
-import { MenuSwitch } from '../../services/ui/menu-switch';
-import { NavStateService, type NavState } from '../../services/session/nav-state.service';
-import { PageFeedback } from '../../services/page-feedback';
-import type { UserProfile } from '../../services/records';
-import { ServerProvider } from '../../services/server.service';
-import { StorageProvider } from '../../services/storage.service';
+import { Dialogs } from '../app/services/ui/dialogs';
+import { MenuSwitch } from '../app/services/ui/menu-switch';
+import { NavStateService, type NavState } from '../app/services/session/nav-state.service';
+import { PageFeedback } from '../app/services/page-feedback';
+import type { UserProfile } from '../app/services/records';
+import { ServerProvider } from '../app/services/server.service';
+import { StorageProvider } from '../app/services/storage.service';
 
 /** A promise the test settles when it wants. */
 export interface Held<T> {
