@@ -1,20 +1,10 @@
 // The largest text each member may hold, in UTF-16 code units (JavaScript's `length`), and the byte
 // limit of each route's body derived from them. docs/service-contract.md lists the same figures.
+import { FIELD_LIMITS } from '@velmora/contract';
 import { HttpError } from './http-error.ts';
 
-export const MAX_UNITS = {
-  practiceName: 300,
-  detail: 4000,
-  /** `scope` and `target` inside a detail that parses as the app's object. */
-  detailScope: 300,
-  detailTarget: 300,
-  comment: 5000,
-  profileName: 300,
-  email: 320,
-  password: 1024,
-  birthDate: 40,
-  studies: 300,
-} as const;
+/** The contract's limits, which the app's inputs share. */
+export const MAX_UNITS = FIELD_LIMITS;
 
 /** JSON's worst escape (`\u001f`) takes six bytes for one UTF-16 unit. */
 const BYTES_PER_UNIT = 6;

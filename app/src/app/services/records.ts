@@ -4,13 +4,27 @@
 import { DEFAULT_SCOPE_INDEX, SCOPE_OTHER, isObject, readDetail, toNumber, writeDetail } from '@velmora/scoring';
 
 export { DEFAULT_SCOPE_INDEX, DEFAULT_TARGET, SCOPE_OTHER, writeDetail } from '@velmora/scoring';
-
-/** One item of the `getPractices` reply. */
-export interface PracticeItem {
-  id: number;
-  name: string;
-  detail?: string | null;
-}
+import type {
+  AnswerBody,
+  AnswerItem,
+  ModifyUserBody,
+  NewUserBody,
+  PracticeBody,
+  PracticeItem,
+  UserProfile,
+} from '@velmora/contract';
+export type {
+  AnswerBody,
+  AnswerItem,
+  CreatedReply,
+  LoginReply,
+  ModifyUserBody,
+  NewUserBody,
+  PasswordChangeReply,
+  PracticeBody,
+  PracticeItem,
+  UserProfile,
+} from '@velmora/contract';
 
 /** A procedure record as the screens hold it. */
 export interface Practice {
@@ -24,78 +38,12 @@ export interface Practice {
   full: number;
 }
 
-/** Body of `createPractice` and `editPractice`. */
-export interface PracticeBody {
-  name: string;
-  detail: string;
-  specialtyId: 1;
-}
-
-/** The user profile record of the service. */
-export interface UserProfile {
-  name: string;
-  email: string;
-  birthDate: string;
-  gender: number;
-  specialtyId: number;
-  experienceYears: number;
-  studies?: string;
-}
-
-/** Body of `createNewUser`. */
-export interface NewUserBody {
-  name: string;
-  email: string;
-  password: string;
-  birthDate: string;
-  gender: number;
-  specialtyId: number;
-  experienceYears: number;
-  studies: string;
-}
-
-/** Body of `modifyUser`: the e-mail and the password cannot be changed this way. */
-export type ModifyUserBody = Omit<NewUserBody, 'email' | 'password'>;
-
-/** Body of `saveAnswer`. */
-export interface AnswerBody {
-  practiceId: number;
-  questionSection: number;
-  questionNumber: number;
-  answerValue: number;
-  answerText?: string;
-}
-
-/** One item of the `getAllAnswers` reply (other members are not read). */
-export interface AnswerItem {
-  questionSection: number;
-  questionNumber: number;
-  answerValue: number;
-  answerText?: string | null;
-}
-
 /** An answer as `getAllAnswers` hands it to its caller. */
 export interface HeldAnswer {
   section: number;
   item: number;
   value: number;
   comment?: string;
-}
-
-/** Reply of `loginVelmora` (and of the silent re-login). */
-export interface LoginReply {
-  token: string;
-  id: number | string;
-}
-
-/** Reply of `changePassword`. */
-export interface PasswordChangeReply {
-  token: string;
-}
-
-/** Reply of `createPractice`. */
-export interface CreatedReply {
-  id: number;
 }
 
 // ---- Values that mean "not given" ----

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { OPERATIONS, pathOf, type Method, type OperationName } from '@velmora/contract';
 import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { Events } from './events.service';
 import { NavStateService } from './session/nav-state.service';
@@ -24,12 +25,18 @@ import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from './service-client/server-co
 import { ServerError, isAuthorisationFailure, toServerError } from './service-client/server-failure';
 import { STORAGE_KEYS, StorageProvider } from './storage.service';
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
 interface Call {
   method: Method;
   path: string;
   body?: unknown;
+}
+
+/** One request of the contract's operation. */
+function call(
+  name: OperationName,
+  { id, query, body }: { id?: number | string; query?: Record<string, string | number>; body?: unknown } = {},
+): Call {
+  return { method: OPERATIONS[name].method, path: pathOf(name, id, query), ...(body === undefined ? {} : { body }) };
 }
 
 /** How an authorised request ended: with a value, or silently after a failed re-login. */
@@ -63,49 +70,45 @@ export class ServerProvider {
   // ---- Without authorisation: failures reach the caller as they come ----
 
   loginVelmora(email: string, password: string): Promise<LoginReply> {
-    return this.send({ method: 'POST', path: '/velmora/login', body: { email, password } });
+    return this.send(call('login', { body: { email, password } }));
   }
 
   createNewUser(profile: UserProfile, password: string): Promise<unknown> {
-    return this.send({ method: 'POST', path: '/velmora/user', body: newUserBody(profile, password) }, JSON_HEADERS);
+    return this.send(call('register', { body: newUserBody(profile, password) }), JSON_HEADERS);
   }
 
   resetPassword(email: string): Promise<unknown> {
-    return this.send({ method: 'POST', path: '/velmora/password/request', body: { email } }, JSON_HEADERS);
+    return this.send(call('passwordRequest', { body: { email } }), JSON_HEADERS);
   }
 
   // ---- Authorised ----
 
   getUserInfo(token: string): Promise<UserProfile> {
-    return this.authorised<UserProfile | null>(token, { method: 'GET', path: '/velmora/user' }).then(withContent);
+    return this.authorised<UserProfile | null>(token, call('profile')).then(withContent);
   }
 
   modifyUser(token: string, profile: UserProfile): Promise<unknown> {
-    return this.authorised(token, { method: 'PATCH', path: '/velmora/user', body: modifyUserBody(profile) });
+    return this.authorised(token, call('modifyProfile', { body: modifyUserBody(profile) }));
   }
 
   changePassword(token: string, oldPassword: string, newPassword: string): Promise<PasswordChangeReply> {
     const body = { oldPassword, newPassword };
-    return this.authorised<PasswordChangeReply | null>(token, {
-      method: 'PUT',
-      path: '/velmora/user/password',
-      body,
-    }).then(withContent);
+    return this.authorised<PasswordChangeReply | null>(token, call('changePassword', { body })).then(withContent);
   }
 
   /** A copy of everything the service keeps of the user. Optional: an older service answers 404 or 405. */
   exportUserData(token: string): Promise<unknown> {
-    return this.authorised<unknown>(token, { method: 'GET', path: '/velmora/user/export' }).then(withContent);
+    return this.authorised<unknown>(token, call('exportData')).then(withContent);
   }
 
   /** Deletes the account and all its data; a wrong password is a 403. Optional, like the export. */
   deleteAccount(token: string, password: string): Promise<unknown> {
-    return this.authorised(token, { method: 'DELETE', path: '/velmora/user', body: { password } });
+    return this.authorised(token, call('deleteAccount', { body: { password } }));
   }
 
   getPractices(token: string, own: number): Promise<PracticeItem[]> {
-    const query = own === 1 ? '?own=1' : own === 0 ? '?own=0' : '';
-    return this.authorised<PracticeItem[] | null>(token, { method: 'GET', path: '/velmora/practices' + query }).then(
+    const query = own === 1 || own === 0 ? { own } : undefined;
+    return this.authorised<PracticeItem[] | null>(token, call('practices', { query })).then(
       (reply) => (Array.isArray(reply) ? reply : []),
     );
   }
@@ -121,14 +124,14 @@ export class ServerProvider {
     full: number,
   ): Promise<CreatedReply> {
     const body = practiceBody(name, scopeIndex, scope, target, dateText, value, full);
-    return this.authorised<CreatedReply | null>(token, { method: 'POST', path: '/velmora/practices', body }).then(
+    return this.authorised<CreatedReply | null>(token, call('createPractice', { body })).then(
       withContent,
     );
   }
 
   getAllAnswers(token: string, practiceId: number): Promise<HeldAnswer[]> {
     return withId(practiceId, (id) =>
-      this.authorised<AnswerItem[] | null>(token, { method: 'GET', path: `/velmora/answers?practiceId=${id}` }),
+      this.authorised<AnswerItem[] | null>(token, call('answers', { query: { practiceId: id } })),
     ).then((reply) => (Array.isArray(reply) ? reply.map(toHeldAnswer) : []));
   }
 
@@ -141,13 +144,13 @@ export class ServerProvider {
     comment?: string,
   ): Promise<unknown> {
     const body = answerBody(practiceId, section, number, value, comment);
-    return this.authorised(token, { method: 'POST', path: '/velmora/answers', body });
+    return this.authorised(token, call('saveAnswer', { body }));
   }
 
   /** How other professionals rated the same procedure; an optional route (a 404 when the service lacks it). */
   getPeers(token: string, practiceId: number): Promise<PeerFigures> {
     return withId(practiceId, (id) =>
-      this.authorised<unknown>(token, { method: 'GET', path: `/velmora/practices/${id}/peers` }),
+      this.authorised<unknown>(token, call('peers', { id })),
     ).then((reply) => {
       const figures = readPeerFigures(reply);
       if (!figures) throw new ServerError('respuesta de comparación no válida');
@@ -156,7 +159,7 @@ export class ServerProvider {
   }
 
   deletePractice(practiceId: number, token: string): Promise<unknown> {
-    return withId(practiceId, (id) => this.authorised(token, { method: 'DELETE', path: `/velmora/practices/${id}` }));
+    return withId(practiceId, (id) => this.authorised(token, call('deletePractice', { id })));
   }
 
   editPractice(
@@ -171,16 +174,14 @@ export class ServerProvider {
     full: number,
   ): Promise<unknown> {
     const body = practiceBody(name, scopeIndex, scope, target, dateText, value, full);
-    return withId(practiceId, (id) =>
-      this.authorised(token, { method: 'PUT', path: `/velmora/practices/${id}`, body }),
-    );
+    return withId(practiceId, (id) => this.authorised(token, call('editPractice', { id, body })));
   }
 
   // ---- Sign-out support ----
 
   /** Ends the token on the service. Outside the re-login; any failure is ignored. */
   logout(token: string): Promise<void> {
-    return this.send({ method: 'POST', path: '/velmora/logout' }, bearer(token)).then(
+    return this.send(call('logout'), bearer(token)).then(
       () => undefined,
       () => undefined,
     );
@@ -245,11 +246,7 @@ export class ServerProvider {
 
   private async signInQuietly(email: string, password: string): Promise<string | null> {
     try {
-      const reply = await this.send<Partial<LoginReply> | null>({
-        method: 'POST',
-        path: '/velmora/login',
-        body: { email, password },
-      });
+      const reply = await this.send<Partial<LoginReply> | null>(call('login', { body: { email, password } }));
       return typeof reply?.token === 'string' && reply.token !== '' ? reply.token : null;
     } catch {
       return null;

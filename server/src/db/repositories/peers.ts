@@ -2,6 +2,7 @@
 // written in the background and read as it was written, so that no read and no account one person
 // controls can isolate a colleague's ratings.
 import { DIMENSIONS, STATEMENTS_PER_SECTION, verdictBand } from '@velmora/scoring';
+import type { PeerFigures as ContractPeerFigures } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import { type PeerBudget, histogramEpsilon, minimumContributors, noisyHistogram } from '../../lib/private-counts.ts';
 import type { Database } from '../types.ts';

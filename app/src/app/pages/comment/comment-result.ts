@@ -1,3 +1,5 @@
+import { COMMENT_MAX } from '../../services/service-client/field-limits';
+
 /** What the close button hands back; a comment of exactly this text reads as a cancellation. */
 export const COMMENT_CANCEL_MARKER = 'xx--cancel--xx';
 
@@ -5,7 +7,7 @@ export const COMMENT_CANCEL_MARKER = 'xx--cancel--xx';
 export const COMMENT_SAVED_ROLE = 'save';
 
 /** The longest comment the service keeps, in UTF-16 code units (JavaScript's `length`). */
-export const COMMENT_MAX_LENGTH = 5000;
+export const COMMENT_MAX_LENGTH = COMMENT_MAX;
 
 /** From this length on the editor shows how much of the limit is used. */
 export const COMMENT_COUNTER_FROM = 4500;

@@ -1,32 +1,9 @@
 // How other professionals rated the same procedure, as the service hands it: noisy counts released
 // once a period, never who. A reply of another shape is no comparison at all.
+import type { PeerFigures, PeerSpread, PeerStatement } from '@velmora/contract';
 import { SECTIONS, STATEMENT_COUNT } from './questionnaire';
 
-/** Median and interquartile range. */
-export interface PeerSpread {
-  median: number;
-  q1: number;
-  q3: number;
-}
-
-export interface PeerStatement {
-  section: number;
-  number: number;
-  /** About how many chose each level, 1 to 5. */
-  levels: number[];
-}
-
-export type PeerFigures =
-  | { enough: false; needed?: number }
-  | {
-      enough: true;
-      /** About how many professionals the figures are of. */
-      count: number;
-      /** About how many totals fell in each verdict band: 45 or less, 46 to 75, above 75. */
-      bands: number[];
-      dimensions: PeerSpread[];
-      statements: PeerStatement[];
-    };
+export type { PeerFigures, PeerSpread, PeerStatement } from '@velmora/contract';
 
 /** The reply of the peers route, checked; null when it is not one. */
 export function readPeerFigures(reply: unknown): PeerFigures | null {
