@@ -108,8 +108,8 @@ export class ServerProvider {
 
   getPractices(token: string, own: number): Promise<PracticeItem[]> {
     const query = own === 1 || own === 0 ? { own } : undefined;
-    return this.authorised<PracticeItem[] | null>(token, call('practices', { query })).then(
-      (reply) => (Array.isArray(reply) ? reply : []),
+    return this.authorised<PracticeItem[] | null>(token, call('practices', { query })).then((reply) =>
+      Array.isArray(reply) ? reply : [],
     );
   }
 
@@ -124,9 +124,7 @@ export class ServerProvider {
     full: number,
   ): Promise<CreatedReply> {
     const body = practiceBody(name, scopeIndex, scope, target, dateText, value, full);
-    return this.authorised<CreatedReply | null>(token, call('createPractice', { body })).then(
-      withContent,
-    );
+    return this.authorised<CreatedReply | null>(token, call('createPractice', { body })).then(withContent);
   }
 
   getAllAnswers(token: string, practiceId: number): Promise<HeldAnswer[]> {
@@ -149,9 +147,7 @@ export class ServerProvider {
 
   /** How other professionals rated the same procedure; an optional route (a 404 when the service lacks it). */
   getPeers(token: string, practiceId: number): Promise<PeerFigures> {
-    return withId(practiceId, (id) =>
-      this.authorised<unknown>(token, call('peers', { id })),
-    ).then((reply) => {
+    return withId(practiceId, (id) => this.authorised<unknown>(token, call('peers', { id }))).then((reply) => {
       const figures = readPeerFigures(reply);
       if (!figures) throw new ServerError('respuesta de comparación no válida');
       return figures;

@@ -1,6 +1,7 @@
 import { Component, Input } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { GAUGE_BANDS, markerPosition } from '../../services/evaluation/questionnaire';
+import { markerPosition } from '../../services/evaluation/questionnaire';
+import { GAUGE_BANDS } from './gauge-bands';
 
 /** The score gauge: marker with the total, bar filled to the fraction, legend bands, verdict. */
 @Component({

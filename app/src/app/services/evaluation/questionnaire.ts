@@ -3,7 +3,6 @@
 // in the module the service shares, so the app and the service score alike.
 export {
   DIMENSIONS,
-  GAUGE_BANDS,
   RATING_CHOICES,
   SECTIONS,
   STATEMENT_COUNT,

@@ -3,9 +3,9 @@
 // This module pulls in pdf-lib and its font engine, so it is only ever loaded on demand.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { GAUGE_BANDS } from '../../components/score-gauge/gauge-bands';
 import {
   DIMENSIONS,
-  GAUGE_BANDS,
   RATING_CHOICES,
   markerPosition,
   statementPoints,
