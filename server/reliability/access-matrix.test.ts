@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runAccessMatrix } from './access-matrix.ts';
 import { SMALL } from './sizes.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 describe('the access matrix of two users', () => {
   it('gives every cell its status, shows no one the other user\'s data, and says "Unauthorized" only for refused tokens', async () => {

@@ -4,9 +4,19 @@
 // only the cells of a refused token say "Unauthorized"; and the refused cells change nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import {
+  JSON_HEADERS,
+  authorised,
+  createPractice,
+  detail,
+  looksLikeInside,
+  registrationBody,
+  signIn,
+  signUp,
+} from '../test/kit/requests.ts';
+import { TestClock, buildService } from '../test/kit/service.ts';
+import type { Store } from '../test/kit/stores.ts';
 import type { Size } from './sizes.ts';
-import type { Store } from './stores.ts';
-import { JSON_HEADERS, buildService, call, detailText, looksLikeInside, signIn, signUp } from './service.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -61,12 +71,12 @@ const AUTHORISED: { method: Method; path: string; body?: (p: Person) => unknown 
   {
     method: 'POST',
     path: '/velmora/practices',
-    body: () => ({ name: 'Intruso', detail: detailText('Intruso', 0, 0), specialtyId: 1 }),
+    body: () => ({ name: 'Intruso', detail: detail({ target: 'Intruso' }), specialtyId: 1 }),
   },
   {
     method: 'PUT',
     path: '/velmora/practices/{own}',
-    body: () => ({ name: 'Intruso', detail: detailText('Intruso', 0, 0), specialtyId: 1 }),
+    body: () => ({ name: 'Intruso', detail: detail({ target: 'Intruso' }), specialtyId: 1 }),
   },
   { method: 'DELETE', path: '/velmora/practices/{own}' },
   { method: 'GET', path: '/velmora/practices/{own}/peers' },
@@ -84,7 +94,7 @@ const RECORD_ROUTES: { method: Method; path: (id: number) => string; body?: (id:
   {
     method: 'PUT',
     path: (id) => `/velmora/practices/${id}`,
-    body: () => ({ name: 'Intruso', detail: detailText('Intruso', 100, 1), specialtyId: 1 }),
+    body: () => ({ name: 'Intruso', detail: detail({ target: 'Intruso', value: 100, full: 1 }), specialtyId: 1 }),
   },
   { method: 'DELETE', path: (id) => `/velmora/practices/${id}` },
   { method: 'GET', path: (id) => `/velmora/practices/${id}/peers` },
@@ -105,24 +115,19 @@ async function makePerson(app: FastifyInstance, tag: string): Promise<Person> {
   const name = `${tag}-${unique}-nombre`;
   const email = `${tag.toLowerCase()}.${unique}@hospital.example.org`;
   const password = `Clave2024${unique}`;
-  const account = await signUp(app, name, email, password);
+  const account = await signUp(app, { name, email, password });
   const person: Person = {
     ...account,
     records: [],
     markers: { profile: [name, email, `${tag}-${unique}-estudios`], records: [], comments: [] },
   };
-  await call(app, account.token, 'PATCH', '/velmora/user', { studies: `${tag}-${unique}-estudios` });
+  await authorised(app, account.token, 'PATCH', '/velmora/user', { studies: `${tag}-${unique}-estudios` });
   for (let i = 1; i <= 3; i++) {
     const recordName = `${tag}-${unique}-procedimiento-${i}`;
     const target = `${tag}-${unique}-poblacion-${i}`;
-    const created = await call(app, account.token, 'POST', '/velmora/practices', {
-      name: recordName,
-      detail: detailText(target, i, 0),
-      specialtyId: 1,
-    });
-    const id = (created.json as { id: number }).id;
+    const id = await createPractice(app, account.token, recordName, detail({ target, value: i }));
     const comment = `${tag}-${unique}-comentario-${i}`;
-    await call(app, account.token, 'POST', '/velmora/answers', {
+    await authorised(app, account.token, 'POST', '/velmora/answers', {
       practiceId: id,
       questionSection: 1,
       questionNumber: i,
@@ -200,10 +205,9 @@ function judge(cell: Cell, reply: LightMyRequestResponse, references: Map<string
 }
 
 export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixFigures> {
-  let offset = 0;
-  const now = () => Date.now() + offset;
+  const clock = new TestClock();
   const ttl = 3600;
-  const service = await buildService(store, { TOKEN_TTL: String(ttl) }, now);
+  const service = await buildService(store, { env: { TOKEN_TTL: String(ttl) }, clock });
   const { app } = service;
   const figures: MatrixFigures = { cells: 0, failed: 0, problems: [] };
   const references = new Map<string, LightMyRequestResponse>();
@@ -234,18 +238,18 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
 
     // Refused tokens of Ana: expired, ended by a password change, ended by a logout.
     const expired = await signIn(app, ana.email, ana.password);
-    offset += (ttl + 1) * 1000;
+    clock.advance(ttl + 1);
     ana.token = await signIn(app, ana.email, ana.password);
     berta.token = await signIn(app, berta.email, berta.password);
     const loggedOut = await signIn(app, ana.email, ana.password);
-    await call(app, loggedOut, 'POST', '/velmora/logout');
-    const changed = await call(app, ana.token, 'PUT', '/velmora/user/password', {
+    await authorised(app, loggedOut, 'POST', '/velmora/logout');
+    const changed = await authorised(app, ana.token, 'PUT', '/velmora/user/password', {
       oldPassword: ana.password,
       newPassword: `${ana.password}N`,
     });
     const endedByChange = ana.token;
     ana.password = `${ana.password}N`;
-    ana.token = (changed.json as { token: string }).token;
+    ana.token = (changed.json() as { token: string }).token;
 
     const refused: [string, Record<string, string>][] = [
       ['no token', withToken(undefined)],
@@ -300,13 +304,7 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
       [ana, berta],
       [berta, ana],
     ] as const) {
-      const throwaway = (
-        await call(app, person.token, 'POST', '/velmora/practices', {
-          name: 'Borrable',
-          detail: detailText('Borrable', 0, 0),
-          specialtyId: 1,
-        })
-      ).json as { id: number };
+      const throwaway = await createPractice(app, person.token, 'Borrable', detail({ target: 'Borrable' }));
       const statuses: Record<string, number> = {
         'GET /velmora/user': 200,
         'PATCH /velmora/user': 200,
@@ -321,7 +319,7 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
       };
       const ownCells: Cell[] = AUTHORISED.map((route) => {
         const key = `${route.method} ${route.path.replace(/\?.*/, '')}`;
-        const target = route.method === 'DELETE' ? throwaway.id : person.records[1];
+        const target = route.method === 'DELETE' ? throwaway : person.records[1];
         const body = route.body?.(person);
         const password = route.path === '/velmora/user/password';
         return {
@@ -393,83 +391,75 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
 
     // 4. The routes without a token answer the same whatever token comes with them, never "Unauthorized".
     const credentials: [string, Record<string, string>][] = [['own token', withToken(ana.token)], ...refused];
-    const openCells: Cell[] = [];
-    for (const [credential, headers] of credentials) {
-      const unique = randomBytes(4).toString('hex');
-      openCells.push(
-        {
-          label: `${credential}: POST /velmora/login`,
-          method: 'POST',
-          url: '/velmora/login',
-          headers,
-          body: { email: ana.email, password: ana.password },
-          status: 200,
-        },
-        {
-          label: `${credential}: POST /velmora/login (no such account)`,
-          method: 'POST',
-          url: '/velmora/login',
-          headers,
-          // An e-mail of its own each time: failed sign-ins of one e-mail are limited.
-          body: { email: `nadie.${unique}@hospital.example.org`, password: 'NoEsLaClave1' },
-          status: 401,
-        },
-        {
-          label: `${credential}: POST /velmora/user`,
-          method: 'POST',
-          url: '/velmora/user',
-          headers,
-          body: {
+    const newToken = () => randomBytes(32).toString('base64url');
+    // `unique` is new for each credential: failed sign-ins of one e-mail are limited, an e-mail registers once.
+    const openRoutes: {
+      method: Method;
+      path: string;
+      note?: string;
+      query?: () => string;
+      body?: (unique: string) => unknown;
+      status: number;
+    }[] = [
+      {
+        method: 'POST',
+        path: '/velmora/login',
+        body: () => ({ email: ana.email, password: ana.password }),
+        status: 200,
+      },
+      {
+        method: 'POST',
+        path: '/velmora/login',
+        note: 'no such account',
+        body: (unique) => ({ email: `nadie.${unique}@hospital.example.org`, password: 'NoEsLaClave1' }),
+        status: 401,
+      },
+      {
+        method: 'POST',
+        path: '/velmora/user',
+        body: (unique) =>
+          registrationBody({
             name: 'Nueva',
             email: `nueva.${unique}@hospital.example.org`,
             password: 'Clave2024nueva',
-            birthDate: '1901-01-01',
-            gender: 0,
-            specialtyId: 100,
-            experienceYears: 99,
-            studies: '-',
-          },
-          status: 201,
-        },
-        {
-          label: `${credential}: POST /velmora/password/request`,
-          method: 'POST',
-          url: '/velmora/password/request',
+          }),
+        status: 201,
+      },
+      { method: 'POST', path: '/velmora/password/request', body: () => ({ email: berta.email }), status: 200 },
+      {
+        method: 'POST',
+        path: '/velmora/password/reset',
+        body: () => ({ token: newToken(), newPassword: 'Clave2024otra' }),
+        status: 400,
+      },
+      {
+        method: 'GET',
+        path: '/velmora/password/reset',
+        note: 'reset page',
+        query: () => `?token=${newToken()}`,
+        status: 400,
+      },
+      { method: 'POST', path: '/velmora/account/confirm', body: () => ({ token: newToken() }), status: 400 },
+      {
+        method: 'GET',
+        path: '/velmora/account/confirm',
+        note: 'confirmation page',
+        query: () => `?token=${newToken()}`,
+        status: 400,
+      },
+    ];
+    const openCells: Cell[] = [];
+    for (const [credential, headers] of credentials) {
+      const unique = randomBytes(4).toString('hex');
+      for (const route of openRoutes)
+        openCells.push({
+          label: `${credential}: ${route.method} ${route.path}${route.note ? ` (${route.note})` : ''}`,
+          method: route.method,
+          url: route.path + (route.query?.() ?? ''),
           headers,
-          body: { email: berta.email },
-          status: 200,
-        },
-        {
-          label: `${credential}: POST /velmora/password/reset`,
-          method: 'POST',
-          url: '/velmora/password/reset',
-          headers,
-          body: { token: randomBytes(32).toString('base64url'), newPassword: 'Clave2024otra' },
-          status: 400,
-        },
-        {
-          label: `${credential}: GET /velmora/password/reset (reset page)`,
-          method: 'GET',
-          url: `/velmora/password/reset?token=${randomBytes(32).toString('base64url')}`,
-          headers,
-          status: 400,
-        },
-        {
-          label: `${credential}: POST /velmora/account/confirm`,
-          method: 'POST',
-          url: '/velmora/account/confirm',
-          headers,
-          body: { token: randomBytes(32).toString('base64url') },
-          status: 400,
-        },
-        {
-          label: `${credential}: GET /velmora/account/confirm (confirmation page)`,
-          method: 'GET',
-          url: `/velmora/account/confirm?token=${randomBytes(32).toString('base64url')}`,
-          headers,
-          status: 400,
-        },
-      );
+          body: route.body?.(unique),
+          status: route.status,
+        });
     }
     await run(openCells);
   } finally {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runBadInput } from './bad-input.ts';
 import { SMALL } from './sizes.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 describe('generated bad input on every route', () => {
   it('gets the 4xx {message} the contract names, never a 5xx, and leaves exactly what the valid requests stored', async () => {

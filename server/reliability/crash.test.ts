@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runCrashRounds } from './crash.ts';
 import { SMALL } from './sizes.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 describe('a service killed with SIGKILL while saving', () => {
   it('holds every acknowledged answer and record update once started again', async () => {

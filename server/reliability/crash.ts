@@ -9,10 +9,12 @@
 // moment within a write's usual time to acknowledgement (during the commit), or at its acknowledgement
 // (which must then survive). The rounds take the three in turn; the seed picks the rest.
 import http from 'node:http';
+import { freshSeed, seededRandom } from '@velmora/scoring/seeded-random';
 import { type ServerProcess, startServerProcess } from '../src/testing/start.ts';
-import { FIXTURE_APP_DIR, detailText } from './service.ts';
+import { JSON_HEADERS, bearer, detail, registrationBody } from '../test/kit/requests.ts';
+import { processSettings } from '../test/kit/process.ts';
+import type { Store } from '../test/kit/stores.ts';
 import type { Size } from './sizes.ts';
-import type { Store } from './stores.ts';
 
 export const KILL_POINTS = ['before the commit', 'during it', 'right after the acknowledgement'] as const;
 export type KillPoint = (typeof KILL_POINTS)[number];
@@ -46,20 +48,6 @@ interface Writer {
   pending?: { key: string; value: Stored };
 }
 
-const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
-
-/** A small seeded generator (mulberry32), so that a seed gives the same kill points again. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface Hooks {
   /** The request has been handed to the socket in full. */
   sent?: () => void;
@@ -81,7 +69,7 @@ function request(
     const req = http.request(url + path, {
       method,
       headers: {
-        ...(token ? { ...JSON_HEADERS, authorization: `Bearer ${token}` } : JSON_HEADERS),
+        ...(token ? bearer(token) : JSON_HEADERS),
         ...(payload === undefined ? {} : { 'content-length': Buffer.byteLength(payload) }),
       },
       timeout: 15_000,
@@ -205,16 +193,20 @@ async function write(url: string, writer: Writer, acked: Map<string, Stored>, ro
     let value: Stored;
     let send: (hooks: Hooks) => Promise<{ status: number }>;
     if (seq % 3 === 0) {
-      const detail = detailText(`escritor ${writer.index} ronda ${round} escritura ${seq}`, seq % 101, seq % 2);
+      const text = detail({
+        target: `escritor ${writer.index} ronda ${round} escritura ${seq}`,
+        value: seq % 101,
+        full: seq % 2,
+      });
       key = `record:${writer.practiceId}`;
-      value = { text: detail };
+      value = { text };
       send = (hooks) =>
         request(
           url,
           'PUT',
           `/velmora/practices/${writer.practiceId}`,
           writer.token,
-          { name: `Procedimiento ${writer.index}`, detail, specialtyId: 1 },
+          { name: `Procedimiento ${writer.index}`, detail: text, specialtyId: 1 },
           hooks,
         );
     } else {
@@ -266,15 +258,10 @@ function randomIn([min, max]: [number, number], random: () => number): number {
   return min + Math.floor(random() * (max - min + 1));
 }
 
-export async function runCrashRounds(store: Store, size: Size, seed = Date.now() % 2 ** 31): Promise<CrashFigures> {
+export async function runCrashRounds(store: Store, size: Size, seed = freshSeed()): Promise<CrashFigures> {
   const random = seededRandom(seed);
   const database = store.fresh();
-  const env = {
-    ...database.env,
-    APP_DIR: FIXTURE_APP_DIR,
-    SCRYPT_LOG_N: '10',
-    LOG_REQUESTS: 'false',
-  };
+  const env = processSettings(database, { SCRYPT_LOG_N: '10' });
   const figures: CrashFigures = {
     rounds: 0,
     byKillPoint: KILL_POINTS.map(() => 0),
@@ -294,33 +281,25 @@ export async function runCrashRounds(store: Store, size: Size, seed = Date.now()
     const tokens: string[] = [];
     for (let u = 0; u < usersNeeded; u++) {
       const email = `escritor${u}@hospital.example.org`;
-      const created = await request(server.url, 'POST', '/velmora/user', undefined, {
-        name: `Escritor ${u}`,
-        email,
-        password: 'Clave2024escritor',
-        birthDate: '1901-01-01',
-        gender: 0,
-        specialtyId: 100,
-        experienceYears: 99,
-        studies: '-',
-      });
+      const account = { name: `Escritor ${u}`, email, password: 'Clave2024escritor' };
+      const created = await request(server.url, 'POST', '/velmora/user', undefined, registrationBody(account));
       if (created.status !== 201) throw new Error(`registration: ${created.status} ${JSON.stringify(created.json)}`);
       const login = await request(server.url, 'POST', '/velmora/login', undefined, {
         email,
-        password: 'Clave2024escritor',
+        password: account.password,
       });
       tokens.push((login.json as { token: string }).token);
     }
     for (let index = 0; index < size.crash.writers; index++) {
       const token = tokens[index % tokens.length] as string;
-      const detail = detailText(`escritor ${index}`, 0, 0);
+      const text = detail({ target: `escritor ${index}` });
       const created = await request(server.url, 'POST', '/velmora/practices', token, {
         name: `Procedimiento ${index}`,
-        detail,
+        detail: text,
         specialtyId: 1,
       });
       const practiceId = (created.json as { id: number }).id;
-      acked.set(`record:${practiceId}`, { text: detail });
+      acked.set(`record:${practiceId}`, { text });
       writers.push({ index, token, practiceId, seq: 0 });
     }
 

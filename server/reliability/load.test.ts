@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runLoad } from './load.ts';
 import { SMALL } from './sizes.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 describe('many users from one address walking the rating road at once', () => {
   it('are all served, with no error, no timeout and no 429', async () => {

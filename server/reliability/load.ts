@@ -4,10 +4,10 @@
 // Registration happens beforehand from addresses of their own (people register from anywhere); every
 // limit keeps its default value.
 import autocannon from 'autocannon';
-import { type ServerProcess, startServerProcess } from '../src/testing/start.ts';
-import { FIXTURE_APP_DIR, detailText } from './service.ts';
+import { JSON_HEADERS, detail, registrationBody } from '../test/kit/requests.ts';
+import { withServerProcess } from '../test/kit/process.ts';
+import type { Store } from '../test/kit/stores.ts';
 import type { Size } from './sizes.ts';
-import type { Store } from './stores.ts';
 
 export interface LoadFigures {
   users: number;
@@ -33,7 +33,6 @@ interface LoadUser {
 }
 
 const HOSPITAL = '10.20.30.40';
-const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 async function post(url: string, path: string, body: unknown, headers: Record<string, string>) {
   const reply = await fetch(url + path, {
@@ -59,7 +58,6 @@ async function inBatches<T>(items: T[], limit: number, work: (item: T, index: nu
 }
 
 export async function runLoad(store: Store, size: Size): Promise<LoadFigures> {
-  const database = store.fresh();
   const figures: LoadFigures = {
     users: size.load.users,
     signIns: 0,
@@ -73,16 +71,8 @@ export async function runLoad(store: Store, size: Size): Promise<LoadFigures> {
     perSecond: 0,
     problems: [],
   };
-  let server: ServerProcess | undefined;
-  try {
-    server = await startServerProcess({
-      ...database.env,
-      APP_DIR: FIXTURE_APP_DIR,
-      LOG_REQUESTS: 'false',
-      TRUST_PROXY: '1',
-      ...(size.name === 'small' ? { SCRYPT_LOG_N: '10' } : {}),
-    });
-    const url = server.url;
+  const settings = { TRUST_PROXY: '1', ...(size.name === 'small' ? { SCRYPT_LOG_N: '10' } : {}) };
+  await withServerProcess(store, settings, async ({ url }) => {
     const users: LoadUser[] = Array.from({ length: size.load.users }, (_, i) => ({
       email: `clinico${i}@hospital.example.org`,
       password: `Clave2024clinico${i}`,
@@ -92,21 +82,8 @@ export async function runLoad(store: Store, size: Size): Promise<LoadFigures> {
 
     await inBatches(users, 8, async (user, i) => {
       const home = `10.${(i >> 8) & 255}.${i & 255}.1`;
-      const created = await post(
-        url,
-        '/velmora/user',
-        {
-          name: `Clínico ${i}`,
-          email: user.email,
-          password: user.password,
-          birthDate: '1901-01-01',
-          gender: 0,
-          specialtyId: 100,
-          experienceYears: 99,
-          studies: '-',
-        },
-        { 'x-forwarded-for': home },
-      );
+      const body = registrationBody({ name: `Clínico ${i}`, email: user.email, password: user.password });
+      const created = await post(url, '/velmora/user', body, { 'x-forwarded-for': home });
       if (created.status !== 201)
         throw new Error(`registration ${i}: ${created.status} ${JSON.stringify(created.json)}`);
     });
@@ -131,7 +108,7 @@ export async function runLoad(store: Store, size: Size): Promise<LoadFigures> {
       const created = await post(
         url,
         '/velmora/practices',
-        { name, detail: detailText('Adultos', 0, 0), specialtyId: 1 },
+        { name, detail: detail({ target: 'Adultos' }), specialtyId: 1 },
         { ...from, authorization: `Bearer ${user.token}` },
       );
       count(created.status);
@@ -182,7 +159,7 @@ export async function runLoad(store: Store, size: Size): Promise<LoadFigures> {
               headers: headers(),
               body: JSON.stringify({
                 name: `Procedimiento de ${user.email}`,
-                detail: detailText('Adultos', step % 101, 0),
+                detail: detail({ target: 'Adultos', value: step % 101 }),
                 specialtyId: 1,
               }),
             }),
@@ -201,9 +178,6 @@ export async function runLoad(store: Store, size: Size): Promise<LoadFigures> {
     const odd = Object.entries(result.statusCodeStats).filter(([status]) => !/^2/.test(status));
     if (odd.length > 0)
       figures.problems.push(`statuses on the road: ${odd.map(([s, c]) => `${s}×${c.count}`).join(', ')}`);
-  } finally {
-    if (server) await server.stop('SIGTERM');
-    database.dispose();
-  }
+  });
   return figures;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOISY_SMALL, runNoisyNeighbour } from './noisy-neighbour.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 describe('one account filling itself while others send nested and oversized bodies', () => {
   it('leaves a second account every sign-in, list, catalogue and rating answered 2xx', async () => {

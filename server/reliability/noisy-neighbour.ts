@@ -5,10 +5,10 @@
 // in count and in time. The service runs as a child process, as in production.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { type ServerProcess, startServerProcess } from '../src/testing/start.ts';
 import type { AttackOrders } from './noisy-attack.ts';
-import { FIXTURE_APP_DIR, detailText, registrationBody } from './service.ts';
-import type { Store } from './stores.ts';
+import { JSON_HEADERS, bearer, detail, registrationBody } from '../test/kit/requests.ts';
+import { withServerProcess } from '../test/kit/process.ts';
+import type { Store } from '../test/kit/stores.ts';
 
 export interface NoisySize {
   /** Rounds of the second account's four steps, without and then under attack. */
@@ -46,7 +46,6 @@ export interface NoisyFigures {
   problems: string[];
 }
 
-const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 /** The app's request time limit: a reply later than this counts as a failure. */
 const REQUEST_LIMIT_MS = 30_000;
 const CATALOGUE_PER_USER = 500;
@@ -66,7 +65,7 @@ async function send(
 ): Promise<Reply> {
   const reply = await fetch(url + path, {
     method,
-    headers: { ...JSON_HEADERS, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: token ? bearer(token) : JSON_HEADERS,
     ...(body === undefined ? {} : { body }),
     signal: AbortSignal.timeout(timeoutMs),
   });
@@ -124,7 +123,6 @@ function emptySteps(): Record<Step, number[]> {
 }
 
 export async function runNoisyNeighbour(store: Store, size: NoisySize): Promise<NoisyFigures> {
-  const database = store.fresh();
   const figures: NoisyFigures = {
     quiet: { signIn: NaN, ownList: NaN, catalogue: NaN, ratingRoad: NaN },
     noisy: { signIn: NaN, ownList: NaN, catalogue: NaN, ratingRoad: NaN },
@@ -136,21 +134,21 @@ export async function runNoisyNeighbour(store: Store, size: NoisySize): Promise<
     inCatalogue: 0,
     problems: [],
   };
-  let server: ServerProcess | undefined;
-  try {
-    server = await startServerProcess({
-      ...database.env,
-      APP_DIR: FIXTURE_APP_DIR,
-      LOG_REQUESTS: 'false',
-      SCRYPT_LOG_N: String(size.scryptLogN),
-      MAX_RECORDS_PER_USER: String(size.recordCap),
-      CATALOGUE_MAX_PER_USER: String(CATALOGUE_PER_USER),
-    });
-    const url = server.url;
+  const settings = {
+    SCRYPT_LOG_N: String(size.scryptLogN),
+    MAX_RECORDS_PER_USER: String(size.recordCap),
+    CATALOGUE_MAX_PER_USER: String(CATALOGUE_PER_USER),
+  };
+  await withServerProcess(store, settings, async ({ url }) => {
     const account = async (name: string) => {
       const email = `${name}@hospital.example.org`;
       const password = `Clave2024${name}`;
-      const created = await send(url, 'POST', '/velmora/user', JSON.stringify(registrationBody(name, email, password)));
+      const created = await send(
+        url,
+        'POST',
+        '/velmora/user',
+        JSON.stringify(registrationBody({ name, email, password })),
+      );
       if (created.status !== 201) throw new Error(`registration of ${name}: ${created.status}`);
       const signedIn = await send(url, 'POST', '/velmora/login', JSON.stringify({ email, password }));
       if (signedIn.status !== 200) throw new Error(`sign-in of ${name}: ${signedIn.status}`);
@@ -163,13 +161,21 @@ export async function runNoisyNeighbour(store: Store, size: NoisySize): Promise<
     // The second account's own records, and a few of a third account's for its catalogue.
     let practiceId = 0;
     for (let i = 0; i < 40; i++) {
-      const body = JSON.stringify({ name: `Procedimiento ${i}`, detail: detailText('Adultos', i, 0), specialtyId: 1 });
+      const body = JSON.stringify({
+        name: `Procedimiento ${i}`,
+        detail: detail({ target: 'Adultos', value: i }),
+        specialtyId: 1,
+      });
       const created = await send(url, 'POST', '/velmora/practices', body, victim.token);
       if (created.status !== 201) throw new Error(`victim's record: ${created.status}`);
       practiceId = (created.json as { id: number }).id;
     }
     for (let i = 0; i < 20; i++) {
-      const body = JSON.stringify({ name: `Ajeno ${i}`, detail: detailText('Niños', i, 0), specialtyId: 1 });
+      const body = JSON.stringify({
+        name: `Ajeno ${i}`,
+        detail: detail({ target: 'Niños', value: i }),
+        specialtyId: 1,
+      });
       await send(url, 'POST', '/velmora/practices', body, others.token);
     }
 
@@ -219,7 +225,7 @@ export async function runNoisyNeighbour(store: Store, size: NoisySize): Promise<
         const saved = await send(url, 'POST', '/velmora/answers', answer, victim.token);
         const update = JSON.stringify({
           name: 'Procedimiento 39',
-          detail: detailText('Adultos', round % 101, 0),
+          detail: detail({ target: 'Adultos', value: round % 101 }),
           specialtyId: 1,
         });
         return [saved, await send(url, 'PUT', `/velmora/practices/${practiceId}`, update, victim.token)];
@@ -254,10 +260,7 @@ export async function runNoisyNeighbour(store: Store, size: NoisySize): Promise<
       figures.quiet[step] = p99(quiet[step]);
       figures.noisy[step] = p99(noisySamples[step]);
     }
-  } finally {
-    if (server) await server.stop('SIGTERM');
-    database.dispose();
-  }
+  });
   return figures;
 }
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { freshSeed } from '@velmora/scoring/seeded-random';
 import { ATTACK_SMALL, allowedShare, runPeersAttack } from './peers-attack.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 describe('one person with hundreds of confirmed accounts rating a colleague’s procedure', () => {
   it('guesses the colleague’s levels, and their changed levels, no better than chance allows', async () => {
-    const seed = Math.floor(Math.random() * 2 ** 31);
+    const seed = freshSeed();
     const f = await runPeersAttack(storeOfThisRun(), ATTACK_SMALL, seed);
     console.log(
       `colleague's levels guessed: ${f.guessed} of ${f.guesses}, changed: ${f.changeGuessed} of ${f.changeGuesses} ` +
@@ -19,10 +20,10 @@ describe('one person with hundreds of confirmed accounts rating a colleague’s 
   }, 300_000);
 
   it('reads every level when the figures are exact, so the guesses above are real attempts', async () => {
-    const seed = Math.floor(Math.random() * 2 ** 31);
+    const seed = freshSeed();
     const exact = { PEERS_EPSILON: '10000', PEERS_RELEASES: '12' };
     const f = await runPeersAttack(storeOfThisRun(), { accounts: 10, targets: 2 }, seed, exact);
-    expect(f.problems).toEqual([]);
-    expect([f.guessed, f.changeGuessed]).toEqual([40, 40]);
+    expect(f.problems, `seed ${seed}`).toEqual([]);
+    expect([f.guessed, f.changeGuessed], `seed ${seed}`).toEqual([40, 40]);
   }, 300_000);
 });

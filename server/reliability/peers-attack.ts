@@ -2,11 +2,12 @@
 // accounts, confirm them through the outbox, find each target's procedure in the catalogue, rate it
 // with levels they know and guess the target's twenty levels; then the target changes every level and
 // they guess the new ones from the difference of two periods' releases.
+import { seededRandom } from '@velmora/scoring/seeded-random';
 import type { FastifyInstance } from 'fastify';
-import { readOutbox } from '../src/testing/outbox.ts';
-import { seededRandom } from './crash.ts';
-import { UNLIMITED, buildService } from './service.ts';
-import type { Store } from './stores.ts';
+import { linkToken, submitConfirmation } from '../test/kit/mail.ts';
+import { detail, registrationBody } from '../test/kit/requests.ts';
+import { type Service, TestClock, UNLIMITED, buildService } from '../test/kit/service.ts';
+import type { Store } from '../test/kit/stores.ts';
 
 export interface AttackSize {
   /** Accounts of the one person, enough that the figures are shown. */
@@ -61,33 +62,20 @@ async function inBatches<T>(items: readonly T[], work: (item: T, index: number) 
 }
 
 /** Registers the accounts, confirms each through its mailed link, signs each in. */
-async function confirmedAccounts(app: FastifyInstance, outboxDir: string, emails: readonly string[]) {
+async function confirmedAccounts(service: Service, emails: readonly string[]) {
+  const { app } = service;
   const password = 'Clave2027x';
+  const profile = { birthDate: '1980-01-01', specialtyId: 1, experienceYears: 5 };
   await inBatches(emails, async (email) => {
-    await call(app, 'POST', '/velmora/user', undefined, {
-      name: 'Cuenta',
-      email,
-      password,
-      birthDate: '1980-01-01',
-      gender: 0,
-      specialtyId: 1,
-      experienceYears: 5,
-      studies: '-',
-    });
+    await call(app, 'POST', '/velmora/user', undefined, registrationBody({ name: 'Cuenta', email, password }, profile));
   });
-  await app.tasks.idle();
   const links = new Map<string, string>();
-  for (const mail of readOutbox(outboxDir)) if (mail.confirmLink) links.set(mail.to, mail.confirmLink);
+  for (const mail of await service.outbox()) if (mail.confirmLink) links.set(mail.to, mail.confirmLink);
   const tokens: string[] = [];
   await inBatches(emails, async (email, i) => {
     const link = [...links.entries()].find(([to]) => to.includes(email))?.[1];
     if (!link) throw new Error(`no confirmation mail for ${email}`);
-    const confirmed = await app.inject({
-      method: 'POST',
-      url: '/velmora/account/confirm',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `token=${encodeURIComponent(new URL(link).searchParams.get('token') ?? '')}`,
-    });
+    const confirmed = await submitConfirmation(app, linkToken(link));
     if (confirmed.statusCode !== 200) throw new Error(`confirmation of ${email}: ${confirmed.statusCode}`);
     tokens[i] = (await call(app, 'POST', '/velmora/login', undefined, { email, password }))!['token'] as string;
   });
@@ -131,19 +119,16 @@ export async function runPeersAttack(
 ): Promise<AttackFigures> {
   const random = seededRandom(seed);
   const level = () => 1 + Math.floor(random() * 5);
-  let offset = 0;
-  const now = () => Date.now() + offset;
+  const clock = new TestClock();
   // Sign-ins that outlast the two periods the attack spans.
-  const service = await buildService(
-    store,
-    { ...UNLIMITED, SCRYPT_LOG_N: '10', TOKEN_TTL: String(400 * 86_400), ...env },
-    now,
-  );
+  const service = await buildService(store, {
+    env: { ...UNLIMITED, SCRYPT_LOG_N: '10', TOKEN_TTL: String(400 * 86_400), ...env },
+    clock,
+  });
   const { app } = service;
-  const outboxDir = app.config.outboxDir;
   const period = app.config.peerBudget.periodMs;
   // A day into a period, so that the first releases are all of one period.
-  offset = period - (Date.now() % period) + DAY;
+  clock.advance((period - (clock.now() % period) + DAY) / 1000);
   const figures: AttackFigures = {
     seed,
     guessed: 0,
@@ -158,14 +143,13 @@ export async function runPeersAttack(
     const colleagues = Array.from({ length: size.targets }, (_, t) => `colega${t}@hospital.example`);
     const accountEmails = Array.from({ length: size.accounts }, (_, i) => `otra${i}@correo.example`);
     const [colleagueTokens, accounts] = [
-      await confirmedAccounts(app, outboxDir, colleagues),
-      await confirmedAccounts(app, outboxDir, accountEmails),
+      await confirmedAccounts(service, colleagues),
+      await confirmedAccounts(service, accountEmails),
     ];
     for (const [t, token] of colleagueTokens.entries()) {
-      const detail = JSON.stringify({ scopeIndex: '1', scope: '', target: `Grupo ${t}`, date: '', value: 0, full: 0 });
       const made = await call(app, 'POST', '/velmora/practices', token, {
         name: `Procedimiento ${t}`,
-        detail,
+        detail: detail({ target: `Grupo ${t}`, date: '' }),
         specialtyId: 1,
       });
       const levels = Array.from({ length: STATEMENTS }, level);
@@ -212,9 +196,9 @@ export async function runPeersAttack(
       target.levels = Array.from({ length: STATEMENTS }, level);
       await rate(app, target.token, target.id, target.levels);
       // Releases stay put within a period: the difference is only to be had from the next one.
-      offset += period;
+      clock.advance(period / 1000);
       const second = await release(app, accounts[0]!, ownIds[0]!);
-      offset -= period;
+      clock.advance(-period / 1000);
       target.levels.forEach((truth, i) => {
         const before = first.statements?.[i]?.levels;
         const after = second.statements?.[i]?.levels;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runBadInput } from './bad-input.ts';
-import { seededRandom } from './crash.ts';
+import { seededRandom } from '@velmora/scoring/seeded-random';
 import { SMALL } from './sizes.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 describe('a seed of the generated checks', () => {
   it('sends the same bad-input requests again, each database fresh, and another seed sends others', async () => {

@@ -6,8 +6,16 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { freshSeed } from '@velmora/scoring/seeded-random';
 import { LARGE, SMALL, type Size } from './sizes.ts';
-import { type Store, type StoreKind, dropSchemas, newSchemaPrefix, postgresStore, sqliteStore } from './stores.ts';
+import {
+  type Store,
+  type StoreKind,
+  dropSchemas,
+  newSchemaPrefix,
+  postgresStore,
+  sqliteStore,
+} from '../test/kit/stores.ts';
 
 export interface Figure {
   text: string;
@@ -54,7 +62,7 @@ const USAGE = `npm run reliability -- [--seed N] [--only check,check] [--store s
 
 export function parseOptions(args: string[], env: NodeJS.ProcessEnv = process.env): Options {
   const options: Options = {
-    seed: env.RELIABILITY_SEED ? Number(env.RELIABILITY_SEED) : Date.now() % 2 ** 31,
+    seed: env.RELIABILITY_SEED ? Number(env.RELIABILITY_SEED) : freshSeed(),
     stores: ['sqlite', 'postgres'],
     jobs: Math.min(4, os.availableParallelism()),
     size: LARGE,

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type InProcessService, buildService } from './service.ts';
-import { storeOfThisRun } from './this-run.ts';
+import { type Service, buildService } from '../test/kit/service.ts';
+import { storeOfThisRun } from '../test/kit/app.ts';
 
 // The way Angular's production build writes index.html: the stylesheet loaded by an inline handler.
 const BUILT_INDEX = `<!doctype html><html lang="es"><head><base href="/">
@@ -29,14 +29,14 @@ function inlineHashes(html: string): string[] {
 }
 
 describe('the served app', () => {
-  let service: InProcessService;
+  let service: Service;
   let appDir: string;
 
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-built-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), BUILT_INDEX);
     fs.writeFileSync(path.join(appDir, 'main-X.js'), 'console.log(1);');
-    service = await buildService(storeOfThisRun(), { APP_DIR: appDir });
+    service = await buildService(storeOfThisRun(), { env: { APP_DIR: appDir } });
   });
   afterAll(async () => {
     await service?.close();

@@ -1,20 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { freshSeed } from '@velmora/scoring/seeded-random';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { buildTestApp } from './kit/app.ts';
+import { lastResetLink } from './kit/mail.ts';
 import {
   JSON_HEADERS,
   type SignedUp,
   authorised,
-  buildTestApp,
   createPractice,
   detail,
-  lastResetLink,
   login,
   register,
+  requestRecovery,
   signUp,
-} from './helper.ts';
+  submitReset,
+} from './kit/requests.ts';
 
 const WRONG_PASSWORD = 'La contraseña no es correcta; no se ha eliminado nada';
 const TOO_MANY = 'Demasiados intentos de acceso fallidos. Espere unos minutos e inténtelo de nuevo.';
@@ -174,12 +177,7 @@ describe('DELETE /velmora/user', () => {
     const testApp = await twoUsersWithData();
     const { app, ana, luis, anaFirst, anaSecond, luisRecord } = testApp;
     const secondToken = (await login(app, ana.email, ana.password)).json().token;
-    await app.inject({
-      method: 'POST',
-      url: '/velmora/password/request',
-      headers: JSON_HEADERS,
-      payload: { email: ana.email },
-    });
+    await requestRecovery(app, ana.email);
     const link = await lastResetLink(testApp);
     const luisBefore = await storedData(app, luis.token);
     expect((await authorised(app, luis.token, 'GET', '/velmora/practices?own=0')).json()).toHaveLength(2);
@@ -202,12 +200,7 @@ describe('DELETE /velmora/user', () => {
     const url = new URL(link);
     const page = await app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
     expect(page.statusCode).toBe(400);
-    const submitted = await app.inject({
-      method: 'POST',
-      url: '/velmora/password/reset',
-      headers: JSON_HEADERS,
-      payload: { token: url.searchParams.get('token'), newPassword: 'Nueva2025x' },
-    });
+    const submitted = await submitReset(app, url.searchParams.get('token'), 'Nueva2025x');
     expect(submitted.statusCode).toBe(400);
 
     // Nothing of the account is left in any table; the other user keeps everything.
@@ -241,8 +234,7 @@ describe('DELETE /velmora/user', () => {
   it("removes the account's mails from the outbox and its recovery counters, and nobody else's", async () => {
     const testApp = await twoUsersWithData();
     const { app, ana, luis, config } = testApp;
-    const ask = (email: string) =>
-      app.inject({ method: 'POST', url: '/velmora/password/request', headers: JSON_HEADERS, payload: { email } });
+    const ask = (email: string) => requestRecovery(app, email);
     for (const email of [ana.email, luis.email, ana.email, luis.email]) expect((await ask(email)).statusCode).toBe(200);
     await testApp.outbox();
     // Mails written before the outbox's names told their recipient are found by their To header.
@@ -314,7 +306,7 @@ describe('DELETE /velmora/user', () => {
 
 describe('exports and deletions of several users', () => {
   it('each export always equals what its user stored, whoever else is deleted', async () => {
-    const seed = Number(process.env.VELMORA_SEED ?? Date.now() % 1_000_000);
+    const seed = Number(process.env.VELMORA_SEED ?? freshSeed());
     console.log(`account model test seed: ${seed}`);
     const { app } = await buildTestApp();
     type Model = Map<number, { name: string; answers: Map<string, [number, string | undefined]> }>;

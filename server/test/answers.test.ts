@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authorised, buildTestApp, createPractice, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { authorised, createPractice, signUp } from './kit/requests.ts';
 
 async function setup() {
   const { app } = await buildTestApp();

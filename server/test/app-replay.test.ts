@@ -8,7 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UNITS } from '../src/lib/limits.ts';
 import { passwordProblem } from '../src/lib/rules.ts';
-import { buildTestApp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
 
 // ---- The app's modules (plain TypeScript without Angular), loaded by path ----
 
@@ -95,6 +95,8 @@ const HTTP_CLIENT_DEFAULTS = { 'content-type': 'application/json', accept: 'appl
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+/** A record's fields as the editor hands them to the client: name, scope index, scope, target, date, value, full. */
+type PracticeFields = Parameters<Records['practiceBody']>;
 
 class ReplayClient {
   /** The device store: e-mail and re-login password of the last sign-in. */
@@ -169,22 +171,8 @@ class ReplayClient {
     const query = own === 1 ? '?own=1' : own === 0 ? '?own=0' : '';
     return this.authorised(token, 'GET', '/velmora/practices' + query);
   }
-  createPractice(
-    token: string,
-    name: string,
-    scopeIndex: number,
-    scope: string,
-    target: string,
-    dateText: string,
-    value: number,
-    full: number,
-  ) {
-    return this.authorised(
-      token,
-      'POST',
-      '/velmora/practices',
-      records.practiceBody(name, scopeIndex, scope, target, dateText, value, full),
-    );
+  createPractice(token: string, ...record: PracticeFields) {
+    return this.authorised(token, 'POST', '/velmora/practices', records.practiceBody(...record));
   }
   getAllAnswers(token: string, practiceId: number) {
     return this.authorised(token, 'GET', `/velmora/answers?practiceId=${practiceId}`);
@@ -200,23 +188,8 @@ class ReplayClient {
   deletePractice(practiceId: number, token: string) {
     return this.authorised(token, 'DELETE', `/velmora/practices/${practiceId}`);
   }
-  editPractice(
-    practiceId: number,
-    token: string,
-    name: string,
-    scopeIndex: number,
-    scope: string,
-    target: string,
-    dateText: string,
-    value: number,
-    full: number,
-  ) {
-    return this.authorised(
-      token,
-      'PUT',
-      `/velmora/practices/${practiceId}`,
-      records.practiceBody(name, scopeIndex, scope, target, dateText, value, full),
-    );
+  editPractice(practiceId: number, token: string, ...record: PracticeFields) {
+    return this.authorised(token, 'PUT', `/velmora/practices/${practiceId}`, records.practiceBody(...record));
   }
   logout(token: string) {
     return this.send('POST', '/velmora/logout', undefined, this.bearer(token));
@@ -238,6 +211,15 @@ function registrationForm(email: string, password: string, fields: Partial<Profi
 async function freshClient(env: Record<string, string> = {}) {
   const testApp = await buildTestApp({ env: { REGISTER_LIMIT_MAX: '100000', ...env } });
   return { ...testApp, client: new ReplayClient(testApp.app) };
+}
+
+/** A client of a fresh service, registered through the form and signed in (the device store left empty). */
+async function signedInClient(email: string, env: Record<string, string> = {}) {
+  const fresh = await freshClient(env);
+  const password = 'Clave2024';
+  await fresh.client.createNewUser(profileForm.profileFromForm(registrationForm(email, password)), password);
+  const token = (await fresh.client.loginVelmora(email, password)).json().token as string;
+  return { ...fresh, email, password, token };
 }
 
 describe("the app's own requests", () => {
@@ -372,11 +354,9 @@ describe("the app's own requests", () => {
   });
 
   it('an expired token is refused as "Unauthorized", and the silent re-login repeats the request once', async () => {
-    const { client, clock } = await freshClient({ TOKEN_TTL: '60' });
-    const email = 'pablo@hospital.example.org';
-    const password = 'Clave2024';
-    await client.createNewUser(profileForm.profileFromForm(registrationForm(email, password)), password);
-    const token = (await client.loginVelmora(email, password)).json().token as string;
+    const { client, clock, token, email, password } = await signedInClient('pablo@hospital.example.org', {
+      TOKEN_TTL: '60',
+    });
     client.stored = { email, password };
     const practiceId = (
       await client.createPractice(token, 'Ecografía', 1, '', 'Universal', 'Tue Mar 05 2024', 0, 0)
@@ -396,11 +376,7 @@ describe("the app's own requests", () => {
   });
 
   it('no refusal other than the token rule makes the client sign in again', async () => {
-    const { client } = await freshClient();
-    const email = 'rosa@hospital.example.org';
-    const password = 'Clave2024';
-    await client.createNewUser(profileForm.profileFromForm(registrationForm(email, password)), password);
-    const token = (await client.loginVelmora(email, password)).json().token as string;
+    const { client, token, email, password } = await signedInClient('rosa@hospital.example.org');
     client.stored = { email, password };
     const refusals = [
       await client.changePassword(token, 'Equivocada1', 'Nueva2025x'),
@@ -432,11 +408,8 @@ describe("the app's own requests", () => {
   });
 
   it('any texts, totals, ratings and comments the screens can send are stored and read back unchanged', async () => {
-    const { client } = await freshClient();
-    const email = 'texto@hospital.example.org';
-    const password = 'Clave2024';
-    await client.createNewUser(profileForm.profileFromForm(registrationForm(email, password)), password);
-    const token = (await client.loginVelmora(email, password)).json().token as string;
+    // No stored sign-in: a refused token here fails the test instead of signing in again.
+    const { client, token } = await signedInClient('texto@hospital.example.org');
     // Any text a person can type: every code point but NUL (which no keyboard types).
     const text = fc.string({ unit: 'binary', maxLength: 60 }).filter((value) => !value.includes('\u0000'));
     await fc.assert(

@@ -2,7 +2,8 @@
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { JSON_HEADERS, authorised, bearer, buildTestApp, createPractice, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { JSON_HEADERS, authorised, bearer, createPractice, signUp } from './kit/requests.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clientKey, normaliseAddress, proxyTrust } from '../src/lib/client-address.ts';
-import { buildTestApp, login, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { login, signUp } from './kit/requests.ts';
 
 describe('client keys', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled-once.ts';
-import { buildTestApp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
 
 describe('a query compiled once', () => {
   it('binds each run the values a fresh build would bind, in the same SQL', async () => {

@@ -10,20 +10,18 @@ import { purgeExpired } from '../src/db/repositories/housekeeping.ts';
 import { validityText } from '../src/lib/confirmation-page.ts';
 import { RESET_PAGE_HEADERS } from '../src/lib/reset-page.ts';
 import { hashToken } from '../src/lib/tokens.ts';
+import { type TestApp, buildTestApp } from './kit/app.ts';
+import { confirmEmail, confirmLinks, lastResetToken, submitConfirmation } from './kit/mail.ts';
 import {
   JSON_HEADERS,
   type SignedUp,
-  type TestApp,
   authorised,
-  buildTestApp,
-  confirmEmail,
-  confirmLinks,
-  lastResetLink,
   login,
   newAccount,
   register,
+  requestRecovery,
   signUp,
-} from './helper.ts';
+} from './kit/requests.ts';
 import { migrateAgainFrom } from './support/migrations.ts';
 
 const LINK = /^https:\/\/velmora\.example\.org\/velmora\/account\/confirm\?token=([A-Za-z0-9_-]{43})$/;
@@ -37,15 +35,6 @@ function tokenOf(link: string): string {
 
 function openPage(app: FastifyInstance, token: string) {
   return app.inject({ method: 'GET', url: `/velmora/account/confirm?token=${encodeURIComponent(token)}` });
-}
-
-function submitForm(app: FastifyInstance, token: string) {
-  return app.inject({
-    method: 'POST',
-    url: '/velmora/account/confirm',
-    headers: FORM,
-    payload: new URLSearchParams({ token }).toString(),
-  });
 }
 
 function askAgain(app: FastifyInstance, token: string) {
@@ -156,7 +145,7 @@ describe('POST /velmora/account/confirm', () => {
     const other = await signUp(app, 'otro');
 
     const before = clock.now();
-    const done = await submitForm(app, second!);
+    const done = await submitConfirmation(app, second!);
     expect(done.statusCode).toBe(200);
     expectPageHeaders(done);
     expect(done.body).toContain('Email confirmado');
@@ -175,7 +164,7 @@ describe('POST /velmora/account/confirm', () => {
     expect(await confirmationRows(testApp, other.id)).toHaveLength(1);
 
     for (const token of [second!, first!]) {
-      const again = await submitForm(app, token);
+      const again = await submitConfirmation(app, token);
       expect(again.statusCode).toBe(400);
       expect(again.body).toContain('Enlace no válido');
       expect((await openPage(app, token)).statusCode).toBe(400);
@@ -192,7 +181,7 @@ describe('POST /velmora/account/confirm', () => {
     const testApp = await buildTestApp();
     const user = await signUp(testApp.app);
     const [token] = (await confirmLinks(testApp, user.email)).map(tokenOf);
-    const replies = await Promise.all([1, 2, 3].map(() => submitForm(testApp.app, token!)));
+    const replies = await Promise.all([1, 2, 3].map(() => submitConfirmation(testApp.app, token!)));
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 400, 400]);
   });
 
@@ -226,8 +215,8 @@ describe('POST /velmora/account/confirm', () => {
     [
       "the account's password-reset token",
       async (testApp, user) => {
-        await testApp.app.inject({ method: 'POST', url: '/velmora/password/request', payload: { email: user.email } });
-        return new URL(await lastResetLink(testApp)).searchParams.get('token')!;
+        await requestRecovery(testApp.app, user.email);
+        return lastResetToken(testApp);
       },
     ],
   ])('refuses %s with the "enlace no válido" page, on the page and on the form', async (_label, make) => {
@@ -237,7 +226,7 @@ describe('POST /velmora/account/confirm', () => {
     const [real] = (await confirmLinks(testApp, user.email)).map(tokenOf);
     const token = await make(testApp, user, real!);
     expect(token).not.toBe(real);
-    for (const reply of [await openPage(app, token), await submitForm(app, token)]) {
+    for (const reply of [await openPage(app, token), await submitConfirmation(app, token)]) {
       expect(reply.statusCode).toBe(400);
       expectPageHeaders(reply);
       expect(reply.body).toContain('Enlace no válido');
@@ -274,13 +263,13 @@ describe('the confirmation link expires', () => {
     // A second before the first link ends, it still opens, and the second (made just after) still confirms.
     clock.advance((row!.expires_at - clock.now()) / 1000 - 1);
     expect((await openPage(app, lateToken!)).statusCode).toBe(200);
-    expect((await submitForm(app, onTimeToken!)).statusCode).toBe(200);
+    expect((await submitConfirmation(app, onTimeToken!)).statusCode).toBe(200);
     // From the moment the first ends, it is refused.
     clock.advance(1);
     const page = await openPage(app, lateToken!);
     expect(page.statusCode).toBe(400);
     expect(page.body).toContain(`vale ${validityText(ttl)}`);
-    expect((await submitForm(app, lateToken!)).statusCode).toBe(400);
+    expect((await submitConfirmation(app, lateToken!)).statusCode).toBe(400);
     expect(await isConfirmed(app.db, late.id)).toBe(false);
     await purgeExpired(app.db, clock.now());
     expect(await confirmationRows(testApp, late.id)).toEqual([]);
@@ -398,7 +387,7 @@ describe('existing accounts and deletion', () => {
     expect(await counted(user.id)).toBe(0);
     for (const token of tokens) {
       expect((await openPage(app, token)).statusCode).toBe(400);
-      expect((await submitForm(app, token)).statusCode).toBe(400);
+      expect((await submitConfirmation(app, token)).statusCode).toBe(400);
     }
     expect(await confirmLinks(testApp, user.email)).toEqual([]);
     expect(await confirmationRows(testApp, other.id)).toHaveLength(2);

@@ -1,7 +1,7 @@
 // Timeouts and the per-peer connection cap, over real sockets on loopback.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_KIND, buildTestApp } from './helper.ts';
+import { DB_KIND, buildTestApp } from './kit/app.ts';
 
 async function listening(env: Record<string, string>): Promise<number> {
   const { app } = await buildTestApp({ env });

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts';
-import { DB_KIND, buildTestApp, createPractice, login, signUp } from './helper.ts';
+import { DB_KIND, buildTestApp } from './kit/app.ts';
+import { createPractice, login, registrationBody, signUp } from './kit/requests.ts';
 
 describe('storage', () => {
   it.runIf(DB_KIND === 'sqlite')('SQLite runs in WAL mode with synchronous=FULL and foreign keys on', async () => {
@@ -104,23 +105,14 @@ describe('storage', () => {
 
   it('simultaneous registrations with one e-mail make one account and 409s', async () => {
     const { app } = await buildTestApp();
-    const body = {
-      name: 'x',
-      email: 'mismo@hospital.example.org',
-      password: 'Clave2024',
-      birthDate: '1901-01-01',
-      gender: 0,
-      specialtyId: 100,
-      experienceYears: 99,
-      studies: '-',
-    };
+    const email = 'mismo@hospital.example.org';
     const replies = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         app.inject({
           method: 'POST',
           url: '/velmora/user',
           headers: { 'content-type': 'application/json' },
-          payload: { ...body, email: i % 2 ? body.email.toUpperCase() : body.email },
+          payload: registrationBody({ name: 'x', email: i % 2 ? email.toUpperCase() : email, password: 'Clave2024' }),
         }),
       ),
     );

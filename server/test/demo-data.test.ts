@@ -1,23 +1,14 @@
+import { freshSeed, seededRandom } from '@velmora/scoring/seeded-random';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CROWD, DEMO_EMAIL, DEMO_PASSWORD, DEMO_PROCEDURES, fillDemo, pointsFor } from '../src/demo/demo-data.ts';
-import { authorised, buildTestApp, login } from './helper.ts';
-
-/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { buildTestApp } from './kit/app.ts';
+import { authorised, login } from './kit/requests.ts';
 
 describe('the demo data', () => {
   it('spreads any reachable total over the rated statements, each from 1 to 5', () => {
-    const seed = Number(process.env.SEED ?? Date.now() % 100_000);
+    const seed = Number(process.env.SEED ?? freshSeed());
     console.log(`demo points seed: ${seed}`);
-    const next = random(seed);
+    const next = seededRandom(seed);
     for (let round = 0; round < 500; round++) {
       const rated = 1 + Math.floor(next() * 20);
       const total = rated + Math.floor(next() * (rated * 4 + 1));

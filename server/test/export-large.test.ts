@@ -4,7 +4,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { NO_SCORES, procedureKeyOf } from '../src/db/repositories/practice-scores.ts';
-import { buildTestApp, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { signUp } from './kit/requests.ts';
 
 const RECORDS = 20_000;
 const COMMENT = 5_000;

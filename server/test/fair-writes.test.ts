@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { AccountGates } from '../src/plugins/fair-writes.ts';
-import { type SignedUp, authorised, buildTestApp, createPractice, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { type SignedUp, authorised, createPractice, signUp } from './kit/requests.ts';
 
 function rate(app: FastifyInstance, user: SignedUp, practiceId: number, n: number, value: number) {
   return authorised(app, user.token, 'POST', '/velmora/answers', {

@@ -2,10 +2,8 @@
 // dropped when the whole run has ended, not after each test: dropping tables while another test's
 // migration looks through the catalogue (Kysely's migrator lists the tables of every schema) would
 // make that look-up fail.
-import { randomBytes } from 'node:crypto';
-import os from 'node:os';
-import pg from 'pg';
 import type { TestProject } from 'vitest/node';
+import { dropSchemas, newSchemaPrefix } from './kit/stores.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,28 +11,11 @@ declare module 'vitest' {
   }
 }
 
-function withUser(url: string): string {
-  if (process.env.PGUSER || process.env.USER || /[?&]user=/.test(url) || /^postgres(?:ql)?:\/\/[^/@]+@/.test(url))
-    return url;
-  return `${url}${url.includes('?') ? '&' : '?'}user=${encodeURIComponent(os.userInfo().username)}`;
-}
-
 export default function setup(project: TestProject) {
-  const prefix = `t_${randomBytes(4).toString('hex')}_`;
+  const prefix = newSchemaPrefix('t');
   project.provide('pgSchemaPrefix', prefix);
   const url = project.config.env?.VELMORA_TEST_PG_URL;
   return async () => {
-    if (!url) return;
-    const client = new pg.Client({ connectionString: withUser(url) });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ nspname: string }>(
-        'select nspname from pg_namespace where starts_with(nspname, $1)',
-        [prefix],
-      );
-      for (const { nspname } of rows) await client.query(`drop schema if exists "${nspname}" cascade`);
-    } finally {
-      await client.end();
-    }
+    if (url) await dropSchemas(url, prefix);
   };
 }

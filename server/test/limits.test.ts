@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { buildTestApp } from './kit/app.ts';
 import {
   JSON_HEADERS,
   authorised,
-  buildTestApp,
   createPractice,
   detail,
   newAccount,
   register,
   registrationBody,
   signUp,
-} from './helper.ts';
+} from './kit/requests.ts';
 
 /** Text of `units` UTF-16 code units with quotes, control characters, emoji and accents in it. */
 function hardText(units: number): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authorised, buildTestApp, login, newAccount, register, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { authorised, login, newAccount, register, signUp } from './kit/requests.ts';
 
 describe('POST /velmora/login', () => {
   it('answers the token and the user id', async () => {

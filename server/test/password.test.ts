@@ -1,16 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  JSON_HEADERS,
-  authorised,
-  buildTestApp,
-  lastResetLink,
-  login,
-  newAccount,
-  register,
-  signUp,
-} from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { lastResetToken, linkToken, lastResetLink } from './kit/mail.ts';
+import { authorised, login, newAccount, register, requestRecovery, signUp, submitReset } from './kit/requests.ts';
 
 describe('PUT /velmora/user/password', () => {
   it('answers a new token and ends the earlier ones', async () => {
@@ -65,22 +58,22 @@ describe('PUT /velmora/user/password', () => {
 });
 
 describe('password recovery', () => {
-  async function requestReset(app: Awaited<ReturnType<typeof buildTestApp>>['app'], email: string, host?: string) {
-    return app.inject({
-      method: 'POST',
-      url: '/velmora/password/request',
-      headers: { ...JSON_HEADERS, ...(host ? { host } : {}) },
-      payload: { email },
-    });
+  /** A fresh service with an account that has asked for a recovery link. */
+  async function withResetLink() {
+    const testApp = await buildTestApp();
+    const user = await signUp(testApp.app);
+    await requestRecovery(testApp.app, user.email);
+    const link = new URL(await lastResetLink(testApp));
+    return { testApp, app: testApp.app, clock: testApp.clock, user, link, token: linkToken(link.href) };
   }
 
   it('always answers success; only an existing account gets a Spanish mail with a PUBLIC_URL link', async () => {
     const testApp = await buildTestApp({ env: { PUBLIC_URL: 'https://velmora.example.org/' } });
     const { app } = testApp;
     const user = await signUp(app);
-    const unknown = await requestReset(app, 'nadie@hospital.example.org');
-    const empty = await requestReset(app, '');
-    const known = await requestReset(app, user.email.toUpperCase(), 'evil.example.com');
+    const unknown = await requestRecovery(app, 'nadie@hospital.example.org');
+    const empty = await requestRecovery(app, '');
+    const known = await requestRecovery(app, user.email.toUpperCase(), { host: 'evil.example.com' });
     for (const reply of [unknown, empty, known]) {
       expect(reply.statusCode).toBe(200);
       expect(reply.body).toBe(known.body);
@@ -105,7 +98,7 @@ describe('password recovery', () => {
     const account = newAccount();
     const name = 'Ana\nVisite http://evil.example/login <b>ya</b>';
     expect((await register(app, account, { name })).statusCode).toBe(201);
-    await requestReset(app, account.email);
+    await requestRecovery(app, account.email);
     const mail = (await testApp.outbox()).find((m) => m.resetLink !== undefined);
     expect(mail!.text.startsWith('Hola:\n')).toBe(true);
     const raw = fs.readFileSync(path.join(testApp.config.outboxDir, mail!.file), 'utf8');
@@ -116,12 +109,7 @@ describe('password recovery', () => {
   });
 
   it('opening the link twice shows the form both times; the form sets the password once', async () => {
-    const testApp = await buildTestApp();
-    const { app } = testApp;
-    const user = await signUp(app);
-    await requestReset(app, user.email);
-    const link = new URL(await lastResetLink(testApp));
-    const token = link.searchParams.get('token')!;
+    const { app, user, link, token } = await withResetLink();
     const path = link.pathname + link.search;
 
     for (let i = 0; i < 2; i++) {
@@ -195,42 +183,24 @@ describe('password recovery', () => {
   });
 
   it('accepts the submission as JSON too, and refuses an expired link after one hour', async () => {
-    const testApp = await buildTestApp();
-    const { app, clock } = testApp;
-    const user = await signUp(app);
-    await requestReset(app, user.email);
-    const token = new URL(await lastResetLink(testApp)).searchParams.get('token')!;
+    const { app, clock, user, token } = await withResetLink();
     clock.advance(3601);
     const page = await app.inject({ method: 'GET', url: `/velmora/password/reset?token=${token}` });
     expect(page.statusCode).toBe(400);
-    const json = await app.inject({
-      method: 'POST',
-      url: '/velmora/password/reset',
-      headers: JSON_HEADERS,
-      payload: { token, newPassword: 'Recuperada1' },
-    });
+    const json = await submitReset(app, token, 'Recuperada1');
     expect(json.statusCode).toBe(400);
     expect(json.json()).toEqual({ message: 'El enlace de recuperación no es válido, ya se ha usado o ha caducado' });
     expect((await login(app, user.email, user.password)).statusCode).toBe(200);
   });
 
   it('a link within its hour works as JSON, and a newer password change ends pending links', async () => {
-    const testApp = await buildTestApp();
-    const { app, clock } = testApp;
-    const user = await signUp(app);
-    await requestReset(app, user.email);
-    const first = new URL(await lastResetLink(testApp)).searchParams.get('token')!;
+    const { testApp, app, clock, user, token: first } = await withResetLink();
     clock.advance(3500);
-    const ok = await app.inject({
-      method: 'POST',
-      url: '/velmora/password/reset',
-      headers: JSON_HEADERS,
-      payload: { token: first, newPassword: 'Recuperada1' },
-    });
+    const ok = await submitReset(app, first, 'Recuperada1');
     expect(ok.statusCode).toBe(200);
 
-    await requestReset(app, user.email);
-    const second = new URL(await lastResetLink(testApp)).searchParams.get('token')!;
+    await requestRecovery(app, user.email);
+    const second = await lastResetToken(testApp);
     const token = (await login(app, user.email, 'Recuperada1')).json().token;
     await authorised(app, token, 'PUT', '/velmora/user/password', {
       oldPassword: 'Recuperada1',
@@ -259,13 +229,8 @@ describe('password recovery', () => {
     const testApp = await buildTestApp();
     const { app } = testApp;
     const account = { name: 'x', email: 'a@b.es, otro@c.es', password: 'Clave1234' };
-    await app.inject({
-      method: 'POST',
-      url: '/velmora/user',
-      headers: JSON_HEADERS,
-      payload: { ...account, birthDate: '1901-01-01', gender: 0, specialtyId: 100, experienceYears: 99, studies: '-' },
-    });
-    expect((await requestReset(app, account.email)).statusCode).toBe(200);
+    await register(app, account);
+    expect((await requestRecovery(app, account.email)).statusCode).toBe(200);
     expect(await testApp.outbox()).toEqual([]);
   });
 });

@@ -8,16 +8,9 @@ import {
   minimumContributors,
   noiseBound,
 } from '../src/lib/private-counts.ts';
-import {
-  type SignedUp,
-  type TestApp,
-  authorised,
-  buildTestApp,
-  confirmEmail,
-  createPractice,
-  detail,
-  signUp,
-} from './helper.ts';
+import { type TestApp, buildTestApp } from './kit/app.ts';
+import { confirmEmail } from './kit/mail.ts';
+import { type SignedUp, authorised, createPractice, detail, signUp } from './kit/requests.ts';
 
 const NAME = 'Ecografía abdominal';
 const DAY = 86_400;

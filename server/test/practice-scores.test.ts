@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
+import { freshSeed, seededRandom } from '@velmora/scoring/seeded-random';
 import { describe, expect, it } from 'vitest';
 import { scoreColumns } from '../src/db/repositories/practice-scores.ts';
 import type { Database } from '../src/db/types.ts';
-import { authorised, buildTestApp, createPractice, detail, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { authorised, createPractice, detail, signUp } from './kit/requests.ts';
 import { migrateAgainFrom } from './support/migrations.ts';
 
 type Columns = Pick<
@@ -67,13 +69,10 @@ describe('the stored scores of a record', () => {
   });
 
   it('equal a scoring of all stored answers after every save, parallel saves of one record included', async () => {
-    const seed = Number(process.env['SCORES_SEED'] ?? Date.now() % 1_000_000);
+    const seed = Number(process.env['SCORES_SEED'] ?? freshSeed());
     console.log(`stored scores walk, seed ${seed}`);
-    let state = seed;
-    const next = (n: number) => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state % n;
-    };
+    const random = seededRandom(seed);
+    const next = (n: number) => Math.floor(random() * n);
     const { app } = await buildTestApp();
     const user = await signUp(app);
     const ids = [await createPractice(app, user.token), await createPractice(app, user.token)];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authorised, buildTestApp, createPractice, detail, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { authorised, createPractice, detail, signUp } from './kit/requests.ts';
 
 describe('procedure records', () => {
   it('are created (201 {id}), listed by id with own=1, changed and deleted', async () => {
@@ -132,6 +133,8 @@ describe('procedure records', () => {
   it('refuses bad input naming the field', async () => {
     const { app } = await buildTestApp();
     const user = await signUp(app);
+    // A valid body, for the rows whose fault is in the address.
+    const body = { name: 'x', detail: '', specialtyId: 1 };
     const cases: [string, string, unknown, string][] = [
       ['POST', '/velmora/practices', { name: 'x', specialtyId: 1 }, 'Falta el campo "detail"'],
       ['POST', '/velmora/practices', { name: 1, detail: '', specialtyId: 1 }, 'El campo "name" debe ser un texto'],
@@ -147,12 +150,7 @@ describe('procedure records', () => {
         { name: 'a\u0000b', detail: '', specialtyId: 1 },
         'El campo "name" contiene caracteres no admitidos',
       ],
-      [
-        'PUT',
-        '/velmora/practices/abc',
-        { name: 'x', detail: '', specialtyId: 1 },
-        'El parámetro "id" debe ser un número entero',
-      ],
+      ['PUT', '/velmora/practices/abc', body, 'El parámetro "id" debe ser un número entero'],
       ['GET', '/velmora/practices?own=2', undefined, 'El parámetro "own" debe ser como máximo 1'],
       ['GET', '/velmora/practices?own=si', undefined, 'El parámetro "own" debe ser un número entero'],
       ['GET', '/velmora/practices?own=true', undefined, 'El parámetro "own" debe ser un número entero'],
@@ -160,18 +158,8 @@ describe('procedure records', () => {
       ['GET', '/velmora/answers?practiceId=1e0', undefined, 'El parámetro "practiceId" debe ser un número entero'],
       ['GET', '/velmora/answers?practiceId=0x1', undefined, 'El parámetro "practiceId" debe ser un número entero'],
       ['GET', '/velmora/answers?practiceId=', undefined, 'El parámetro "practiceId" debe ser un número entero'],
-      [
-        'PUT',
-        '/velmora/practices/1.5',
-        { name: 'x', detail: '', specialtyId: 1 },
-        'El parámetro "id" debe ser un número entero',
-      ],
-      [
-        'PUT',
-        '/velmora/practices/1e0',
-        { name: 'x', detail: '', specialtyId: 1 },
-        'El parámetro "id" debe ser un número entero',
-      ],
+      ['PUT', '/velmora/practices/1.5', body, 'El parámetro "id" debe ser un número entero'],
+      ['PUT', '/velmora/practices/1e0', body, 'El parámetro "id" debe ser un número entero'],
       ['DELETE', '/velmora/practices/true', undefined, 'El parámetro "id" debe ser un número entero'],
     ];
     for (const [method, url, payload, message] of cases) {

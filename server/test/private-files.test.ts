@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
-import { DB_KIND } from './helper.ts';
+import { DB_KIND } from './kit/app.ts';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 

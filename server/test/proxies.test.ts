@@ -2,7 +2,8 @@
 // address), whatever the client writes into X-Forwarded-For itself.
 import http from 'node:http';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { buildTestApp, newAccount, registrationBody } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { newAccount, registrationBody } from './kit/requests.ts';
 import { requestFrom, startChain, startProxy } from './support/proxies.ts';
 
 const CHAINS = [

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { buildTestApp } from './kit/app.ts';
 import {
   JSON_HEADERS,
   authorised,
-  buildTestApp,
   login,
   newAccount,
   register,
   registrationBody,
+  requestRecovery,
   signUp,
-} from './helper.ts';
+} from './kit/requests.ts';
 
 const TOO_MANY = 'Demasiados intentos de acceso fallidos. Espere unos minutos e inténtelo de nuevo.';
 
@@ -142,14 +143,7 @@ describe('registration and recovery limits', () => {
     const testApp = await buildTestApp({ env: { RECOVERY_LIMIT_MAX: '3', RECOVERY_ACCOUNT_LIMIT_MAX: '2' } });
     const { app } = testApp;
     const user = await signUp(app);
-    const ask = (remoteAddress?: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/velmora/password/request',
-        headers: JSON_HEADERS,
-        payload: { email: user.email },
-        ...(remoteAddress ? { remoteAddress } : {}),
-      });
+    const ask = (remoteAddress?: string) => requestRecovery(app, user.email, { remoteAddress });
     for (let i = 0; i < 3; i++) expect((await ask()).statusCode).toBe(200);
     const limited = await ask();
     expect(limited.statusCode).toBe(429);

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DB_KIND, JSON_HEADERS, authorised, buildTestApp, login, signUp } from './helper.ts';
+import { DB_KIND, buildTestApp } from './kit/app.ts';
+import { JSON_HEADERS, authorised, login, signUp } from './kit/requests.ts';
 
 /** Sends raw bytes on a fresh connection and returns all the service answered before closing. */
 async function raw(port: number, bytes: string): Promise<string> {

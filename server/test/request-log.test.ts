@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { JSON_HEADERS, authorised, buildTestApp, createPractice, lastResetLink, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { lastResetLink } from './kit/mail.ts';
+import { authorised, createPractice, requestRecovery, signUp } from './kit/requests.ts';
 
 describe('the request log', () => {
   it('holds method, path without query, status and time; never a body, a header value, a token or a password', async () => {
@@ -19,12 +21,7 @@ describe('the request log', () => {
       oldPassword: user.password,
       newPassword: 'Nueva2025x',
     });
-    await app.inject({
-      method: 'POST',
-      url: '/velmora/password/request',
-      headers: JSON_HEADERS,
-      payload: { email: user.email },
-    });
+    await requestRecovery(app, user.email);
     const link = new URL(await lastResetLink(testApp));
     await app.inject({ method: 'GET', url: link.pathname + link.search, headers: { 'user-agent': 'MailScanner/1.0' } });
 

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { purgeExpired } from '../src/db/repositories/housekeeping.ts';
 import { SESSIONS_PER_ACCOUNT } from '../src/db/repositories/sessions.ts';
 import { hashToken } from '../src/lib/tokens.ts';
-import { JSON_HEADERS, type TestApp, authorised, buildTestApp, lastResetLink, login, signUp } from './helper.ts';
+import { type TestApp, buildTestApp } from './kit/app.ts';
+import { lastResetToken } from './kit/mail.ts';
+import { type SignedUp, authorised, login, requestRecovery, signUp, submitReset } from './kit/requests.ts';
 
 /**
  * Holds the next `count` password checks right after their verification, until `release`: those
@@ -45,6 +47,27 @@ async function liveHashes(testApp: TestApp, userId: number): Promise<string[]> {
   return rows.map((row) => row.token_hash);
 }
 
+/** The last use the session of the token has written, read without using it. */
+async function lastUseOf(testApp: TestApp, token: string): Promise<number> {
+  const row = await testApp.app.db
+    .selectFrom('sessions')
+    .select('last_used_at')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirstOrThrow();
+  return row.last_used_at;
+}
+
+/** An account signed in as many times as it may be, a second apart: its tokens, oldest first. */
+async function withAllSessions(testApp: TestApp): Promise<{ user: SignedUp; tokens: string[] }> {
+  const user = await signUp(testApp.app);
+  const tokens = [user.token];
+  for (let i = 1; i < SESSIONS_PER_ACCOUNT; i++) {
+    testApp.clock.advance(1);
+    tokens.push((await login(testApp.app, user.email, user.password)).json().token);
+  }
+  return { user, tokens };
+}
+
 describe('tokens end with the password', () => {
   it('sign-ins under way at a password change give no token that outlives it', async () => {
     const testApp = await buildTestApp();
@@ -74,22 +97,12 @@ describe('tokens end with the password', () => {
     const testApp = await buildTestApp();
     const { app } = testApp;
     const user = await signUp(app);
-    await app.inject({
-      method: 'POST',
-      url: '/velmora/password/request',
-      headers: JSON_HEADERS,
-      payload: { email: user.email },
-    });
-    const resetToken = new URL(await lastResetLink(testApp)).searchParams.get('token')!;
+    await requestRecovery(app, user.email);
+    const resetToken = await lastResetToken(testApp);
     const held = holdChecksAfterVerify(testApp, 6);
     const signIns = Array.from({ length: 6 }, () => login(app, user.email, user.password));
     await held.waiting;
-    const reset = await app.inject({
-      method: 'POST',
-      url: '/velmora/password/reset',
-      headers: JSON_HEADERS,
-      payload: { token: resetToken, newPassword: 'Recuperada1' },
-    });
+    const reset = await submitReset(app, resetToken, 'Recuperada1');
     expect(reset.statusCode).toBe(200);
     held.release();
     for (const reply of await Promise.all(signIns)) {
@@ -118,12 +131,7 @@ describe('sessions', () => {
   it(`an account keeps at most ${SESSIONS_PER_ACCOUNT} live sessions; the least recently used ends first`, async () => {
     const testApp = await buildTestApp();
     const { app, clock } = testApp;
-    const user = await signUp(app);
-    const tokens = [user.token];
-    for (let i = 1; i < SESSIONS_PER_ACCOUNT; i++) {
-      clock.advance(1);
-      tokens.push((await login(app, user.email, user.password)).json().token);
-    }
+    const { user, tokens } = await withAllSessions(testApp);
     // Read from the table: a request with each token would be a use of each, and change the order.
     expect((await liveHashes(testApp, user.id)).sort()).toEqual(tokens.map(hashToken).sort());
     // The oldest session is used again after ten minutes: the second oldest is now the least recently used.
@@ -145,14 +153,7 @@ describe('sessions', () => {
     const testApp = await buildTestApp();
     const { app, clock } = testApp;
     const user = await signUp(app);
-    const lastUse = async () =>
-      (
-        await app.db
-          .selectFrom('sessions')
-          .select('last_used_at')
-          .where('token_hash', '=', hashToken(user.token))
-          .executeTakeFirstOrThrow()
-      ).last_used_at;
+    const lastUse = () => lastUseOf(testApp, user.token);
     const created = await lastUse();
     clock.advance(5 * 60);
     expect(await alive(testApp, user.token)).toBe(true);
@@ -192,12 +193,7 @@ describe('sessions', () => {
   it('eviction ends the least recently used sessions, in the order of their last uses', async () => {
     const testApp = await buildTestApp();
     const { app, clock } = testApp;
-    const user = await signUp(app);
-    const tokens = [user.token];
-    for (let i = 1; i < SESSIONS_PER_ACCOUNT; i++) {
-      clock.advance(1);
-      tokens.push((await login(app, user.email, user.password)).json().token);
-    }
+    const { user, tokens } = await withAllSessions(testApp);
     // Every session is used once more, in an order unlike that of their sign-ins, all within ten minutes.
     const byUse = tokens.map((_token, i) => tokens[(i * 17) % tokens.length]!);
     for (const token of byUse) {
@@ -219,14 +215,7 @@ describe('sessions', () => {
     const user = await signUp(app);
     clock.advance(1);
     const newer = (await login(app, user.email, user.password)).json().token as string;
-    const lastUse = async (token: string) =>
-      (
-        await app.db
-          .selectFrom('sessions')
-          .select('last_used_at')
-          .where('token_hash', '=', hashToken(token))
-          .executeTakeFirstOrThrow()
-      ).last_used_at;
+    const lastUse = (token: string) => lastUseOf(testApp, token);
     const signedIn = await lastUse(newer);
     // The most recently used session is not written again while it stays so.
     for (let i = 0; i < 3; i++) {
@@ -252,26 +241,11 @@ describe('sessions', () => {
     const { app, clock } = testApp;
     const user = await signUp(app);
     await login(app, user.email, 'Mala12345');
-    await app.inject({
-      method: 'POST',
-      url: '/velmora/password/request',
-      headers: JSON_HEADERS,
-      payload: { email: user.email },
-    });
-    const resetToken = new URL(await lastResetLink(testApp)).searchParams.get('token')!;
-    await app.inject({
-      method: 'POST',
-      url: '/velmora/password/request',
-      headers: JSON_HEADERS,
-      payload: { email: user.email },
-    });
+    await requestRecovery(app, user.email);
+    const resetToken = await lastResetToken(testApp);
+    await requestRecovery(app, user.email);
     await testApp.outbox();
-    const reset = await app.inject({
-      method: 'POST',
-      url: '/velmora/password/reset',
-      headers: JSON_HEADERS,
-      payload: { token: resetToken, newPassword: 'Recuperada1' },
-    });
+    const reset = await submitReset(app, resetToken, 'Recuperada1');
     expect(reset.statusCode).toBe(200);
     const fresh = await signUp(app, 'fresh');
     const count = async (table: 'sessions' | 'password_resets' | 'rate_limit_events' | 'rate_limits') =>

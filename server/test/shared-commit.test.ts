@@ -1,23 +1,24 @@
 // SQLite's shared commits: writes that queue together are committed together, each answered only after
 // its COMMIT, each failing alone; reads on the main thread see every acknowledged write.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type Generated, Kysely, sql } from 'kysely';
+import { freshSeed, seededRandom } from '@velmora/scoring/seeded-random';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DatabaseHandle, openDatabase, sqliteWriterThread } from '../src/db/database.ts';
 import { reserve } from '../src/db/repositories/rate-limits.ts';
 import type { Database } from '../src/db/types.ts';
 import type { SharedCommitOptions } from '../src/db/shared-commit-sqlite.ts';
-import { DB_KIND, authorised, buildTestApp, createPractice, signUp } from './helper.ts';
+import { DB_KIND, buildTestApp } from './kit/app.ts';
+import { authorised, createPractice, signUp } from './kit/requests.ts';
+import { type FreshDatabase, sqliteStore } from './kit/stores.ts';
 
-const opened: { handle: DatabaseHandle; dir: string }[] = [];
+const opened: { handle: DatabaseHandle; database: FreshDatabase }[] = [];
 
 afterEach(async () => {
-  for (const { handle, dir } of opened.splice(0)) {
+  for (const { handle, database } of opened.splice(0)) {
     await handle.destroy().catch(() => undefined);
-    fs.rmSync(dir, { recursive: true, force: true });
+    database.dispose();
   }
 });
 
@@ -30,8 +31,8 @@ interface Opened {
 }
 
 async function open(sqlite: Omit<SharedCommitOptions, 'file' | 'onWriterFailure'> = {}): Promise<Opened> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shared-commit-'));
-  const file = path.join(dir, 'velmora.sqlite');
+  const database = sqliteStore().fresh();
+  const file = path.join(database.dataDir, 'velmora.sqlite');
   let commits = 0;
   const handle = await openDatabase({
     sqliteFile: file,
@@ -43,7 +44,7 @@ async function open(sqlite: Omit<SharedCommitOptions, 'file' | 'onWriterFailure'
       },
     },
   });
-  opened.push({ handle, dir });
+  opened.push({ handle, database });
   await sql`create table notes (id integer primary key, tag text not null unique)`.execute(handle.db);
   const base = commits;
   return { db: handle.db, handle, file, commits: () => commits - base };
@@ -64,6 +65,16 @@ function notes(db: Kysely<Database>) {
 }
 
 /** A gate for the commits: while closed, every COMMIT waits. */
+/** `count` single writes at once, tagged `<prefix>-0` on. */
+function numberedWrites(db: Kysely<Database>, prefix: string, count: number) {
+  return Array.from({ length: count }, (_, i) =>
+    notes(db)
+      .insertInto('notes')
+      .values({ tag: `${prefix}-${i}` })
+      .execute(),
+  );
+}
+
 function commitGate() {
   let openGate: () => void = () => {};
   let gate: Promise<void> | undefined;
@@ -150,12 +161,7 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
     gate.close();
     const first = notes(db).insertInto('notes').values({ tag: 'primera' }).execute();
     await turns(3);
-    const later = Array.from({ length: 8 }, (_, i) =>
-      notes(db)
-        .insertInto('notes')
-        .values({ tag: `despues-${i}` })
-        .execute(),
-    );
+    const later = numberedWrites(db, 'despues', 8);
     const laterStates = later.map(settledState);
     await turns(10);
     expect(commits()).toBe(1);
@@ -168,13 +174,9 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
   });
 
   it('every acknowledged write is read back at once, with many writers in parallel', async () => {
-    const seed = Number(process.env.SEED ?? Date.now() % 100_000);
+    const seed = Number(process.env.SEED ?? freshSeed());
     console.log(`read-your-writes seed ${seed}`);
-    let state = seed;
-    const random = () => {
-      state = (state * 1103515245 + 12345) % 2 ** 31;
-      return state / 2 ** 31;
-    };
+    const random = seededRandom(seed);
     const { db } = await open();
     const writers = Array.from({ length: 40 }, async (_, writer) => {
       for (let step = 0; step < 1 + Math.floor(random() * 6); step++) {
@@ -224,12 +226,7 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
     // new writer, whose COMMIT then waits for the closed gate.
     const { db, handle, file } = await open({ beforeCommit: () => gate.wait(), maxBatchAgeMs: 60_000 });
     gate.close();
-    const pending = Array.from({ length: 5 }, (_, i) =>
-      notes(db)
-        .insertInto('notes')
-        .values({ tag: `perdida-${i}` })
-        .execute(),
-    );
+    const pending = numberedWrites(db, 'perdida', 5);
     await turns(5);
     await sqliteWriterThread(handle.db)!.terminate();
     const outcomes = await Promise.allSettled(pending);
@@ -244,12 +241,7 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
     const gate = commitGate();
     const { db, handle, file } = await open({ beforeCommit: () => gate.wait() });
     gate.close();
-    const writes = Array.from({ length: 10 }, (_, i) =>
-      notes(db)
-        .insertInto('notes')
-        .values({ tag: `cierre-${i}` })
-        .execute(),
-    );
+    const writes = numberedWrites(db, 'cierre', 10);
     await turns(5);
     const closed = handle.destroy();
     await turns(5);

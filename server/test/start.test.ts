@@ -2,27 +2,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readOutbox, startServerProcess, startTestServer } from '../src/testing/start.ts';
-import { DB_KIND, FIXTURE_APP_DIR } from './helper.ts';
+import { DB_KIND, storeOfThisRun } from './kit/app.ts';
+import { JSON_HEADERS, registrationBody } from './kit/requests.ts';
+import { FIXTURE_APP_DIR } from './kit/service.ts';
+import type { FreshDatabase } from './kit/stores.ts';
 
-const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
-
+// These talk to a service listening on a port, over HTTP.
 async function registerAndLogin(url: string, email: string) {
   const created = await fetch(`${url}/velmora/user`, {
     method: 'POST',
     headers: JSON_HEADERS,
-    body: JSON.stringify({
-      name: 'Ana',
-      email,
-      password: 'Clave2024',
-      birthDate: '1901-01-01',
-      gender: 0,
-      specialtyId: 100,
-      experienceYears: 99,
-      studies: '-',
-    }),
+    body: JSON.stringify(registrationBody({ name: 'Ana', email, password: 'Clave2024' })),
   });
   expect(created.status).toBe(201);
   const signedIn = await fetch(`${url}/velmora/login`, {
@@ -32,6 +24,14 @@ async function registerAndLogin(url: string, email: string) {
   });
   expect(signedIn.status).toBe(200);
   return ((await signedIn.json()) as { token: string }).token;
+}
+
+function requestRecoveryAt(url: string, email: string, headers: Record<string, string> = {}) {
+  return fetch(`${url}/velmora/password/request`, {
+    method: 'POST',
+    headers: { ...JSON_HEADERS, ...headers },
+    body: JSON.stringify({ email }),
+  });
 }
 
 // The in-process starter always uses SQLite: it runs once, in the SQLite pass.
@@ -51,11 +51,7 @@ describe.runIf(DB_KIND === 'sqlite')('startTestServer', () => {
         headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
       });
       expect(await list.json()).toEqual([]);
-      await fetch(`${server.url}/velmora/password/request`, {
-        method: 'POST',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ email: 'ana@hospital.example.org' }),
-      });
+      await requestRecoveryAt(server.url, 'ana@hospital.example.org');
       await server.app.tasks.idle();
       const mail = readOutbox(server.outboxDir).find((m) => m.resetLink !== undefined);
       expect(mail?.resetLink).toMatch(/^http:\/\/velmora\.test\/velmora\/password\/reset\?token=/);
@@ -69,11 +65,7 @@ describe.runIf(DB_KIND === 'sqlite')('startTestServer', () => {
     const server = await startTestServer({ appDir: FIXTURE_APP_DIR });
     try {
       await registerAndLogin(server.url, 'luis@hospital.example.org');
-      await fetch(`${server.url}/velmora/password/request`, {
-        method: 'POST',
-        headers: { ...JSON_HEADERS, host: 'evil.example.com' },
-        body: JSON.stringify({ email: 'luis@hospital.example.org' }),
-      });
+      await requestRecoveryAt(server.url, 'luis@hospital.example.org', { host: 'evil.example.com' });
       await server.app.tasks.idle();
       expect(readOutbox(server.outboxDir).find((m) => m.resetLink !== undefined)?.resetLink).toMatch(
         new RegExp(`^http://localhost:${server.port}/velmora/password/reset\\?token=`),
@@ -84,13 +76,14 @@ describe.runIf(DB_KIND === 'sqlite')('startTestServer', () => {
   });
 });
 
-/** The child's database: SQLite in its DATA_DIR, or on the PostgreSQL pass a schema of its own. */
-function databaseEnv(): Record<string, string> {
-  if (DB_KIND === 'sqlite') return {};
-  return {
-    DATABASE_URL: process.env.VELMORA_TEST_PG_URL ?? '',
-    DATABASE_SCHEMA: `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}`,
-  };
+/** The child's database: SQLite in its data folder, or on the PostgreSQL pass a schema of its own. */
+async function withFreshDatabase(work: (database: FreshDatabase) => Promise<void>): Promise<void> {
+  const database = storeOfThisRun().fresh();
+  try {
+    await work(database);
+  } finally {
+    database.dispose();
+  }
 }
 
 const FIXTURE_DEPLOYMENT = JSON.parse(fs.readFileSync(path.join(FIXTURE_APP_DIR, 'deployment.json'), 'utf8')) as Record<
@@ -99,16 +92,9 @@ const FIXTURE_DEPLOYMENT = JSON.parse(fs.readFileSync(path.join(FIXTURE_APP_DIR,
 >;
 
 describe('startServerProcess', () => {
-  it('runs server.ts, prints the address to open, logs requests, and closes on SIGTERM', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
-    const database = databaseEnv();
-    try {
-      const server = await startServerProcess({
-        ...database,
-        DATA_DIR: dataDir,
-        APP_DIR: FIXTURE_APP_DIR,
-        SCRYPT_LOG_N: '10',
-      });
+  it('runs server.ts, prints the address to open, logs requests, and closes on SIGTERM', () =>
+    withFreshDatabase(async (database) => {
+      const server = await startServerProcess({ ...database.env, APP_DIR: FIXTURE_APP_DIR, SCRYPT_LOG_N: '10' });
       const token = await registerAndLogin(server.url, 'proceso@hospital.example.org');
       expect(server.output()).toMatch(/Abra http:\/\/localhost:\d+ en el navegador\./);
       const code = await server.stop('SIGTERM');
@@ -117,10 +103,10 @@ describe('startServerProcess', () => {
       expect(output).toContain('POST /velmora/login 200');
       expect(output).not.toContain(token);
       expect(output).not.toContain('Clave2024');
-      expect(fs.existsSync(path.join(dataDir, 'velmora.sqlite'))).toBe(DB_KIND === 'sqlite');
+      expect(fs.existsSync(path.join(database.dataDir, 'velmora.sqlite'))).toBe(DB_KIND === 'sqlite');
 
       // A second start on the same database finds the account.
-      const again = await startServerProcess({ ...database, DATA_DIR: dataDir, APP_DIR: FIXTURE_APP_DIR });
+      const again = await startServerProcess({ ...database.env, APP_DIR: FIXTURE_APP_DIR });
       const signedIn = await fetch(`${again.url}/velmora/login`, {
         method: 'POST',
         headers: JSON_HEADERS,
@@ -128,10 +114,7 @@ describe('startServerProcess', () => {
       });
       expect(signedIn.status).toBe(200);
       expect(await again.stop('SIGINT')).toBe(0);
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    }));
 
   describe.runIf(DB_KIND === 'sqlite')('with an https PUBLIC_URL', () => {
     it.each([
@@ -158,33 +141,17 @@ describe('startServerProcess', () => {
       }
     });
 
-    it('starts with an app built with all of them, as the fixture app is', async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
-      try {
-        const server = await startServerProcess({
-          DATA_DIR: dataDir,
-          APP_DIR: FIXTURE_APP_DIR,
-          PUBLIC_URL: 'https://velmora.example.org',
-        });
+    // An empty app folder (the data folder) stands for an app built without the settings.
+    it.each([
+      ['starts with an app built with all of them, as the fixture app is', 'https://velmora.example.org', true],
+      ['starts over plain http without them, as on one machine', 'http://velmora.internal:8100', false],
+    ])('%s', (_name, publicUrl, withSettings) =>
+      withFreshDatabase(async (database) => {
+        const appDir = withSettings ? FIXTURE_APP_DIR : database.dataDir;
+        const server = await startServerProcess({ ...database.env, APP_DIR: appDir, PUBLIC_URL: publicUrl });
         expect(await server.stop('SIGTERM')).toBe(0);
-      } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
-    });
-
-    it('starts over plain http without them, as on one machine', async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
-      try {
-        const server = await startServerProcess({
-          DATA_DIR: dataDir,
-          APP_DIR: dataDir,
-          PUBLIC_URL: 'http://velmora.internal:8100',
-        });
-        expect(await server.stop('SIGTERM')).toBe(0);
-      } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
-    });
+      }),
+    );
   });
 
   it.runIf(DB_KIND === 'sqlite')('refuses a bad setting with a readable message', async () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { bearer, signUp } from './kit/requests.ts';
 
 describe('the built app', () => {
   it('is served from the same origin: its files as they are, its index.html for any other GET outside /velmora/', async () => {

@@ -1,9 +1,11 @@
 // The text one account stores is bounded: a write that would add text past the quota is refused with a
 // 409 and stores nothing; a write that adds none always passes; the count follows every write.
 import type { FastifyInstance } from 'fastify';
+import { freshSeed, seededRandom } from '@velmora/scoring/seeded-random';
 import { describe, expect, it } from 'vitest';
 import { STORAGE_FULL_MESSAGE } from '../src/db/repositories/stored-text.ts';
-import { type SignedUp, authorised, buildTestApp, createPractice, detail, signUp } from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { type SignedUp, authorised, createPractice, detail, signUp } from './kit/requests.ts';
 import { migrateAgainFrom } from './support/migrations.ts';
 
 const QUOTA = 2_000;
@@ -161,13 +163,10 @@ describe('the storage quota of an account', () => {
   });
 
   it('keeps its count equal to the stored text along a random walk of writes', async () => {
-    const seed = Number(process.env['QUOTA_SEED'] ?? Date.now() % 1_000_000);
+    const seed = Number(process.env['QUOTA_SEED'] ?? freshSeed());
     console.log(`storage quota walk seed: ${seed} (QUOTA_SEED=${seed} replays it)`);
-    let state = seed;
-    const next = (n: number) => {
-      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-      return state % n;
-    };
+    const random = seededRandom(seed);
+    const next = (n: number) => Math.floor(random() * n);
     const { app } = await buildTestApp({ env: { STORAGE_MAX_BYTES_PER_USER: '3000' } });
     const user = await signUp(app, 'paseo');
     const ids: number[] = [];

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DOMAIN_REFUSED } from '../src/routes/user.ts';
-import {
-  JSON_HEADERS,
-  authorised,
-  buildTestApp,
-  login,
-  newAccount,
-  register,
-  registrationBody,
-  signUp,
-} from './helper.ts';
+import { buildTestApp } from './kit/app.ts';
+import { JSON_HEADERS, authorised, login, newAccount, register, registrationBody, signUp } from './kit/requests.ts';
 
 describe('POST /velmora/user', () => {
   it('creates the account: 201 {id}', async () => {

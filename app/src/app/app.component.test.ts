@@ -106,6 +106,21 @@ describe('AppComponent', () => {
     ]);
   });
 
+  it('after a failed re-login, "Editar mi perfil" waiting on a profile that never comes frees the menu', async () => {
+    store.values.set('velmoratoken', 'caducado');
+    // The failed re-login leaves the request unanswered for good.
+    server.getUserInfo.mockReturnValue(new Promise(() => undefined));
+    const app = shell();
+    const editing = app.goToRegister();
+    await settle();
+    TestBed.inject(Events).publish('server:ended', undefined as never);
+    await editing;
+    expect(nav.calls).toEqual([]);
+    // The menu answers again: Logout takes the user to the entry screen.
+    await app.goToLogout();
+    expect(nav.calls).toEqual([['root', '/start', undefined]]);
+  });
+
   it('a double tap on "Logout" logs out once, under the busy indicator', async () => {
     store.values.set('velmoratoken', 'tk');
     const idle = held<void>();

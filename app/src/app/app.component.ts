@@ -176,8 +176,19 @@ export class AppComponent implements OnInit {
     await closing;
   }
 
+  /**
+   * One entry's effect at a time. A failed re-login leaves the service's requests unanswered, so an
+   * effect waiting on one ends with the session; otherwise every entry, Logout too, would stay dead.
+   */
   private async once(action: () => Promise<void>): Promise<void> {
-    await this.menuBusy.run(action);
+    let ended!: () => void;
+    const sessionEnded = new Promise<void>((resolve) => (ended = resolve));
+    const subscription = this.events.subscribe('server:ended', () => ended());
+    try {
+      await this.menuBusy.run(() => Promise.race([action(), sessionEnded]));
+    } finally {
+      subscription.unsubscribe();
+    }
   }
 
   /**

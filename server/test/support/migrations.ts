@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { migrateToLatest } from '../../src/db/database.ts';
 import { migrations } from '../../src/db/migrations/index.ts';
 import type { Database } from '../../src/db/types.ts';
-import { DB_KIND } from '../helper.ts';
+import { DB_KIND } from '../kit/app.ts';
 
 export async function migrateAgainFrom(db: Kysely<Database>, name: string): Promise<void> {
   const names = Object.keys(migrations).sort();

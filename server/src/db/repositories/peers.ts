@@ -32,7 +32,8 @@ export interface PeerRelease {
   statements: StatementLevels[];
 }
 
-export type PeerFigures = { enough: false; needed: number } | ({ enough: true } & PeerRelease);
+/** The reply; held to the contract's shape, so a member it does not describe fails to compile. */
+export type PeerFigures = ContractPeerFigures & ({ enough: false; needed: number } | ({ enough: true } & PeerRelease));
 
 /** The dimensions' 5-point bins: 5–10, 11–15, 16–20, 21–25. */
 const DIMENSION_BINS = [10, 15, 20, 25];
