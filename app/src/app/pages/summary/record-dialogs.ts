@@ -12,6 +12,8 @@ import { ResultsPage } from '../results/results.page';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
 export const OFFLINE_TEXT = 'Por favor, revise su conexión a internet';
+/** The quiet line while changes wait on the device for the network. */
+export const OFFLINE_LINE = 'Sin conexión: los cambios se enviarán al recuperarla';
 export const REFUSED_TITLE = 'Cambio no guardado';
 export const REFUSED_TEXT = 'El servicio no ha aceptado este cambio. Revíselo e inténtelo de nuevo.';
 export const LOAD_FAILED_TITLE = 'Valoraciones no cargadas';

@@ -10,7 +10,7 @@ import { MenuSwitch } from '../../services/ui/menu-switch';
 import { NavStateService, type NavState } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { allStatements, statementAt } from '../../services/evaluation/questionnaire';
-import { writeDetail, type HeldAnswer } from '../../services/records';
+import { formatDateText, writeDetail, type HeldAnswer } from '../../services/records';
 import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from '../../services/service-client/server-config';
 import { ServerError } from '../../services/service-client/server-failure';
 import { ServerProvider } from '../../services/server.service';
@@ -322,13 +322,59 @@ describe('SummaryPage', () => {
     });
   });
 
+  describe('the date written when the screen is left', () => {
+    const ROW_DATE = new Date(2026, 11, 14, 9, 30);
+    const dateSent = () => server.calls.filter((c) => c.op === 'editPractice').map(({ args }) => args[6]);
+
+    it.each<{ visit: string; act: (page: SummaryPage) => void; keeps: boolean }>([
+      { visit: 'nothing changed', act: () => undefined, keeps: true },
+      { visit: 'a rating', act: (page) => rate(page, 2, 3, 4), keeps: false },
+      { visit: 'a comment', act: (page) => comment(page, 1, 5, 'Revisado'), keeps: false },
+      {
+        visit: 'the procedure’s data edited',
+        act: () =>
+          events.publish('practice:modified', {
+            practiceId: ID,
+            name: 'Ecografía abdominal',
+            scopeIndex: 2,
+            scope: '',
+            target: 'Adultos',
+          } as never),
+        keeps: false,
+      },
+    ])('after $visit: the record’s own date kept $keeps', async ({ act, keeps }) => {
+      const before = formatDateText(new Date());
+      const page = await open({ ...FROM_LIST, date: ROW_DATE });
+      act(page);
+      await settle();
+      page.ionViewWillLeave();
+      await settle();
+      const after = formatDateText(new Date());
+      const sent = dateSent();
+      expect(sent.length).toBeGreaterThan(0);
+      if (keeps) expect(sent).toEqual([formatDateText(ROW_DATE)]);
+      else expect([before, after]).toContain(sent.at(-1));
+    });
+
+    it('keeps the date read from the service when opened without the list’s', async () => {
+      storedToken = 'guardada';
+      server.replies.getPractices = async () => [
+        { id: ID, name: 'Biopsia', detail: writeDetail(1, '', 'Adultos', 'Tue Mar 05 2024', 40, 0) },
+      ];
+      const page = await open({ token: undefined } as NavState);
+      page.ionViewWillLeave();
+      await settle();
+      expect(dateSent()).toEqual(['Tue Mar 05 2024']);
+    });
+  });
+
   describe('retry chains', () => {
     it.each([
-      { name: 'a rating that always fails', act: 'rate', fails: 99, sends: 10, messages: 1, updates: 0 },
-      { name: 'a rating that fails three times', act: 'rate', fails: 3, sends: 4, messages: 0, updates: 1 },
-      { name: 'a comment that always fails', act: 'comment', fails: 99, sends: 10, messages: 1, updates: 0 },
-      { name: 'a comment saved at once', act: 'comment', fails: 0, sends: 1, messages: 0, updates: 0 },
-    ])('$name: $sends sends, $messages message(s), $updates update(s)', async (row) => {
+      { name: 'a rating that always fails', act: 'rate', fails: 99, sends: 10, offline: true, updates: 0 },
+      { name: 'a rating that fails three times', act: 'rate', fails: 3, sends: 4, offline: false, updates: 1 },
+      { name: 'a comment that always fails', act: 'comment', fails: 99, sends: 10, offline: true, updates: 0 },
+      { name: 'a comment saved at once', act: 'comment', fails: 0, sends: 1, offline: false, updates: 0 },
+    ])('$name: $sends sends, kept offline $offline, $updates update(s)', async (row) => {
       server.replies.saveAnswer = server.failing(row.fails);
       const page = await open(NEW_RECORD);
       if (row.act === 'rate') {
@@ -339,8 +385,34 @@ describe('SummaryPage', () => {
       }
       await settle();
       expect(server.count('saveAnswer')).toBe(row.sends);
-      expect(messages().filter((m) => m === OFFLINE_TITLE)).toHaveLength(row.messages);
+      // Kept on the device, a change that could not be sent interrupts nobody: a quiet line says it waits.
+      expect(messages()).toEqual([]);
+      expect(page['pending'].offline).toBe(row.offline);
       expect(server.count('editPractice')).toBe(row.updates);
+    });
+
+    it('still stops the user with the message when the device could not keep the change', async () => {
+      device.delete(STORAGE_KEYS.id);
+      server.replies.saveAnswer = fail;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 2, 4, 'range:created');
+      await settle();
+      expect(server.count('saveAnswer')).toBe(10);
+      expect(messages()).toEqual([OFFLINE_TITLE]);
+      expect(page['pending'].offline).toBe(false);
+    });
+
+    it('takes the quiet line away once what waited has been sent', async () => {
+      server.replies.saveAnswer = fail;
+      const page = await open(NEW_RECORD);
+      rate(page, 1, 3, 2, 'range:created');
+      await settle();
+      expect(page['pending'].offline).toBe(true);
+      server.replies.saveAnswer = ok;
+      TestBed.inject(RecordClaims).retry(ID);
+      await settle();
+      expect(page['pending'].offline).toBe(false);
+      expect(messages()).toEqual([]);
     });
 
     it('retries a failing procedure update ten times, then shows one message', async () => {
@@ -349,7 +421,9 @@ describe('SummaryPage', () => {
       rate(page, 3, 1, 5, 'range:created');
       await settle();
       expect(server.count('editPractice')).toBe(10);
-      expect(messages()).toEqual([OFFLINE_TITLE]);
+      // The total waits on the device with the rating it counts: the quiet line, no message.
+      expect(messages()).toEqual([]);
+      expect(page['pending'].offline).toBe(true);
       expect(publishedOf('practice:updated')).toEqual([]);
     });
 
@@ -468,7 +542,8 @@ describe('SummaryPage', () => {
       await settle();
       expect(server.count('saveAnswer')).toBe(row.sends);
       expect(refusals()).toEqual(row.refused ? [REFUSED_TEXT] : []);
-      expect(messages()).toEqual(row.refused ? [] : [OFFLINE_TITLE]);
+      expect(messages()).toEqual([]);
+      expect(page['pending'].offline).toBe(!row.refused);
       // The next rating is saved and updates the record; only a lost change is re-sent before it.
       server.replies.saveAnswer = ok;
       server.calls.length = 0;
@@ -648,7 +723,7 @@ describe('SummaryPage', () => {
       await settle();
       expect(server.saves().slice(10)).toEqual(['1.2=2', '1.1=4']);
       expect(server.updates()).toEqual([[6, 0]]);
-      expect(messages()).toEqual([OFFLINE_TITLE]);
+      expect(messages()).toEqual([]);
     });
 
     it('keep their mark silently when the re-send fails, and no update goes out', async () => {
@@ -664,7 +739,8 @@ describe('SummaryPage', () => {
       await settle();
       expect(server.saves().slice(10)).toEqual(['1.2=2', '1.1=4']);
       expect(server.count('editPractice')).toBe(0);
-      expect(messages()).toEqual([OFFLINE_TITLE]);
+      expect(messages()).toEqual([]);
+      expect(page['pending'].offline).toBe(true);
     });
 
     it('are sent once more before a pull-to-refresh reloads, and the reload does not replace them if that fails', async () => {
@@ -1003,12 +1079,12 @@ describe('SummaryPage', () => {
       const page = await open(NEW_RECORD);
       rate(page, 2, 2, 4, 'range:created');
       await settle();
-      expect([server.count('editPractice'), messages()]).toEqual([10, [OFFLINE_TITLE]]);
+      expect([server.count('editPractice'), messages()]).toEqual([10, []]);
       TestBed.inject(RecordClaims).retry(ID);
       await settle();
       TestBed.inject(RecordClaims).retry(ID);
       await settle();
-      expect([server.count('editPractice'), messages()]).toEqual([12, [OFFLINE_TITLE]]);
+      expect([server.count('editPractice'), messages()]).toEqual([12, []]);
       expect(kept().get(ID)?.total).toBe(true);
       server.replies.editPractice = ok;
       TestBed.inject(RecordClaims).retry(ID);
@@ -1022,12 +1098,16 @@ describe('SummaryPage', () => {
       server.replies.saveAnswer = fail;
       const page = await open(NEW_RECORD);
       await settle();
-      expect([server.saves(), messages(), page['unsentLine']]).toEqual([['1.4=2'], [], '1 cambio pendiente de enviar']);
+      expect([server.saves(), messages(), page['pending'].line]).toEqual([
+        ['1.4=2'],
+        [],
+        '1 cambio pendiente de enviar',
+      ]);
       expect(keptAnswers()).toEqual([{ practiceId: ID, section: 1, index: 4, value: 2 }]);
-      // A change the user makes now takes the usual ten sends and the message.
+      // A change the user makes now takes the usual ten sends, and waits on the device with the quiet line.
       rate(page, 1, 4, 3);
       await settle();
-      expect([server.count('saveAnswer'), messages()]).toEqual([11, [OFFLINE_TITLE]]);
+      expect([server.count('saveAnswer'), messages(), page['pending'].offline]).toEqual([11, [], true]);
     });
 
     it('takes nothing of another user of the device', async () => {
@@ -1042,20 +1122,23 @@ describe('SummaryPage', () => {
       server.replies.saveAnswer = server.hold;
       server.replies.editPractice = ok;
       const page = await open(NEW_RECORD);
-      const line = () => page['unsentLine'];
+      const line = () => page['pending'].line;
       rate(page, 1, 1, 3, 'range:created');
       rate(page, 1, 2, 3, 'range:created');
-      expect([page['isUnsent'](statementOf(page, 1, 1)), line()]).toEqual([false, '']);
+      expect([page['pending'].isUnsent(statementOf(page, 1, 1)), line()]).toEqual([false, '']);
       server.held[0]!.reject(new Error('Respuestas con errores: sin respuesta del servicio'));
       await settle();
-      expect([page['isUnsent'](statementOf(page, 1, 1)), line()]).toEqual([true, '1 cambio pendiente de enviar']);
+      expect([page['pending'].isUnsent(statementOf(page, 1, 1)), line()]).toEqual([
+        true,
+        '1 cambio pendiente de enviar',
+      ]);
       server.held[1]!.reject(new Error('Respuestas con errores: sin respuesta del servicio'));
       await settle();
       expect(line()).toBe('2 cambios pendientes de enviar');
       server.held[2]!.resolve();
       server.held[3]!.resolve();
       await settle();
-      expect([page['isUnsent'](statementOf(page, 1, 1)), line()]).toEqual([false, '']);
+      expect([page['pending'].isUnsent(statementOf(page, 1, 1)), line()]).toEqual([false, '']);
       expect(keptAnswers()).toEqual([]);
     });
 
@@ -1065,7 +1148,7 @@ describe('SummaryPage', () => {
       rate(page, 4, 5, 2, 'range:created');
       await settle();
       expect(keptAnswers()).toEqual([]);
-      expect(page['isUnsent'](statementOf(page, 4, 5))).toBe(false);
+      expect(page['pending'].isUnsent(statementOf(page, 4, 5))).toBe(false);
     });
 
     it('keeps a rating whose ten sends failed, and forgets the record once deleted', async () => {

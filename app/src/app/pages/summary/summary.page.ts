@@ -22,7 +22,7 @@ import { PendingRatings } from '../../components/evaluation-item/pending-ratings
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
 import { Events, type CommentEventPayload, type RangeEventPayload } from '../../services/events.service';
-import { DIMENSIONS, type Statement } from '../../services/evaluation/questionnaire';
+import { DIMENSIONS } from '../../services/evaluation/questionnaire';
 import { PageFeedback } from '../../services/page-feedback';
 import { RecordSaves } from '../../services/saves/record-saves';
 import { ServerProvider } from '../../services/server.service';
@@ -34,7 +34,8 @@ import { UnsentChanges } from '../../services/unsent/unsent-changes';
 import { EvaluationSheet } from './evaluation-sheet';
 import { loadAnswers, readOwnRecord, recordIdOf } from './own-record';
 import { PeerFiguresLoader } from './peer-figures';
-import { RowFocus, progressText, unsentText } from './rating-progress';
+import { RowFocus, progressText } from './rating-progress';
+import { PendingChanges } from './pending-changes';
 import { RecordDialogs } from './record-dialogs';
 
 /**
@@ -119,17 +120,21 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     report: () => ({ ...this.reportProps(), evaluatedOn: this.evaluatedOn, token: this.token }),
   });
 
+  /** What of the changes waits unsent, as the rows, the count line and the offline line show it. */
+  protected readonly pending = new PendingChanges(() => this.saves);
+
   private readonly saves: RecordSaves = new RecordSaves(
     { server: this.server, unsent: inject(UnsentChanges), claims: inject(RecordClaims), events: this.events },
     {
       token: () => this.token,
       record: () => this.recordFields(),
       scores: () => this.currentScores(),
+      recordDate: () => this.evaluatedOn,
       deleted: () => this.deleted,
       idle: () => !this.started || this.sessionEnded,
       ...this.dialogs.saveMessages,
-      totalWritten: ({ full }) => {
-        this.evaluatedOn = new Date();
+      totalWritten: ({ full, on }) => {
+        this.evaluatedOn = on;
         if (full === 1) void this.showPoints();
       },
     },
@@ -221,15 +226,6 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     return progressText(this.itemsE);
   }
 
-  /** The row's "Pendiente de enviar": a send of its newest change has failed. */
-  protected isUnsent(statement: Statement): boolean {
-    return this.saves.answers.isMarked(statement.section, statement.index);
-  }
-
-  protected get unsentLine(): string {
-    return unsentText(this.saves.answers.markedCount());
-  }
-
   private takeNavigationState(): void {
     const state = this.nav.take();
     if (!state || this.procedure) return;
@@ -263,6 +259,7 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     const record = await readOwnRecord(this.server, this.feedback, this.token, this.practiceId);
     if (!record) return false;
     this.describe({ ...record, procedure: record.name });
+    this.evaluatedOn = record.date;
     this.newPractice = false;
     this.hasRecord = true;
     return true;
@@ -286,6 +283,7 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
   /** The editor changed the record's data: it may have made it another procedure. */
   private edited(fields: Parameters<EvaluationSheet['describe']>[0]): void {
     this.describe(fields);
+    this.saves.edited();
     void this.peers.load(this.token, this.practiceId);
   }
 

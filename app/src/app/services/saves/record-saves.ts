@@ -19,11 +19,13 @@ export interface RecordSavesHooks {
   record(): RecordFields;
   /** The total and flag of the ratings as they stand, rescored. */
   scores(): { value: number; full: 0 | 1 };
+  /** The record's own date (its latest change), when known: a visit that changes nothing keeps it. */
+  recordDate(): Date | undefined;
   /** The record has been deleted: nothing more is sent. */
   deleted(): boolean;
   /** The screen is not sending (not started yet, or its session ended). */
   idle(): boolean;
-  /** A change could not be sent after every try ("Acceso limitado a internet"). */
+  /** A change could not be sent after every try, and the device could not keep it either. */
   gaveUp(): void;
   /** The service refused a change as it stands. */
   refused(error: unknown): void;
@@ -44,6 +46,8 @@ export class RecordSaves {
   /** Whose device store keeps the unsent changes; null keeps none. */
   private userId: string | null = null;
   private claim: { ready: Promise<void> | null; release: () => void } | undefined;
+  /** A rating, a comment or the procedure's data changed during this visit, saved or not. */
+  private changed = false;
 
   constructor(
     private readonly deps: RecordSavesDeps,
@@ -62,7 +66,7 @@ export class RecordSaves {
         if (this.userId) void deps.unsent.confirm(this.userId, this.unsentAnswer(section, index, value, comment));
       },
       ratingSaved: () => this.total.request(),
-      gaveUp: () => hooks.gaveUp(),
+      gaveUp: () => this.gaveUp(),
       refused: (error) => hooks.refused(error),
       failed: (kind, error, attempt) =>
         hooks.failed(
@@ -76,13 +80,14 @@ export class RecordSaves {
     });
     this.total = new TotalUpdate({
       write: async () => {
-        const written = await writeRecordTotal(deps, hooks.token(), this.userId, hooks.record(), hooks.scores());
+        const on = this.changed ? new Date() : (hooks.recordDate() ?? new Date());
+        const written = await writeRecordTotal(deps, hooks.token(), this.userId, hooks.record(), hooks.scores(), on);
         hooks.totalWritten(written);
       },
       resendGivenUp: () => this.answers.resendGivenUp(),
       stopped: () => hooks.idle() || hooks.deleted(),
       refused: (error) => hooks.refused(error),
-      gaveUp: () => hooks.gaveUp(),
+      gaveUp: () => this.gaveUp(),
       failed: (error) => hooks.failed('Procedimiento actualizado con errores', error),
     });
   }
@@ -104,15 +109,32 @@ export class RecordSaves {
   }
 
   rating(section: number, index: number, value: number): void {
+    this.changed = true;
     this.answers.rating(section, index, value);
   }
 
   comment(section: number, index: number, value: number, comment: string | undefined): void {
+    this.changed = true;
     this.answers.comment(section, index, value, comment);
+  }
+
+  /** The editor changed the procedure's name, care setting or population. */
+  edited(): void {
+    this.changed = true;
+  }
+
+  /**
+   * Changes the service has not taken are waiting on the device, to go when the network allows: the
+   * screen says so quietly instead of interrupting.
+   */
+  get waitingOffline(): boolean {
+    return this.userId !== null && (this.answers.markedCount() > 0 || this.total.hasGivenUp);
   }
 
   /** A change kept from an earlier visit goes out like a new one; a total still due follows the load. */
   restore(stored: UnsentRecord): void {
+    // Changes made on an earlier visit that never reached the service are this visit's to write.
+    this.changed = true;
     for (const answer of stored.answers)
       this.answers.restore(answer.section, answer.index, answer.value, answer.comment);
     if (stored.answers.length === 0 && stored.total) this.total.request();
@@ -140,6 +162,11 @@ export class RecordSaves {
       await this.total.whenIdle();
     }
     this.claim?.release();
+  }
+
+  /** Said only when the device could not keep what was not sent; what it keeps goes later by itself. */
+  private gaveUp(): void {
+    if (this.userId === null) this.hooks.gaveUp();
   }
 
   private unsentAnswer(section: number, index: number, value: number, comment: string | undefined): UnsentAnswer {

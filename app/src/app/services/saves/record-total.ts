@@ -13,7 +13,10 @@ export interface RecordFields {
 }
 
 export interface WrittenTotal {
+  /** The day written, as the detail text holds it. */
   date: string;
+  /** The same day. */
+  on: Date;
   value: number;
   full: 0 | 1;
 }
@@ -25,8 +28,8 @@ export interface RecordTotalDeps {
 }
 
 /**
- * The one write of a record's total and completion flag, dated today: the device forgets the
- * total it kept as due, and the lists hear of the new values. Throws the service's error as it is.
+ * The one write of a record's total and completion flag, dated `on` (today unless told): the device
+ * forgets the total it kept as due, and the lists hear of the new values. Throws the service's error.
  */
 export async function writeRecordTotal(
   deps: RecordTotalDeps,
@@ -34,8 +37,9 @@ export async function writeRecordTotal(
   userId: string | null,
   record: RecordFields,
   scores: { value: number; full: 0 | 1 },
+  on: Date = new Date(),
 ): Promise<WrittenTotal> {
-  const date = formatDateText(new Date());
+  const date = formatDateText(on);
   const { value, full } = scores;
   await deps.server.editPractice(
     record.practiceId,
@@ -59,5 +63,5 @@ export async function writeRecordTotal(
     target: record.target,
     date,
   });
-  return { date, value, full };
+  return { date, on, value, full };
 }
