@@ -1,0 +1,83 @@
+// Reads the mails the service wrote to its outbox folder as .eml files (no SMTP server set).
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface OutboxMail {
+  to: string;
+  /** The plain-text part, decoded. */
+  text: string;
+  /** The password-reset link in the mail, if any. */
+  resetLink: string | undefined;
+}
+
+function utf8(bytes: number[]): string {
+  return new TextDecoder().decode(Uint8Array.from(bytes));
+}
+
+function decodeQuotedPrintable(text: string): string {
+  const bytes: number[] = [];
+  const joined = text.replace(/=\r?\n/g, '');
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined.slice(i + 1, i + 3);
+    if (joined[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(...new TextEncoder().encode(joined[i]));
+    }
+  }
+  return utf8(bytes);
+}
+
+function decodeBase64(text: string): string {
+  return utf8([...atob(text.replace(/\s+/g, ''))].map((char) => char.charCodeAt(0)));
+}
+
+function splitPart(part: string): { headers: Record<string, string>; body: string } {
+  const [head = '', ...rest] = part.split(/\r?\n\r?\n/);
+  const headers: Record<string, string> = {};
+  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { headers, body: rest.join('\n\n') };
+}
+
+function decodeBody(headers: Record<string, string>, body: string): string {
+  const encoding = (headers['content-transfer-encoding'] ?? '').toLowerCase();
+  if (encoding === 'quoted-printable') return decodeQuotedPrintable(body);
+  if (encoding === 'base64') return decodeBase64(body);
+  return body;
+}
+
+function parseMail(source: string): OutboxMail {
+  const { headers, body } = splitPart(source);
+  let text = '';
+  const boundary = /boundary="?([^";]+)"?/i.exec(headers['content-type'] ?? '')?.[1];
+  if (boundary) {
+    for (const part of body.split(`--${boundary}`)) {
+      const parsed = splitPart(part.replace(/^\r?\n/, ''));
+      if ((parsed.headers['content-type'] ?? '').toLowerCase().startsWith('text/plain')) {
+        text = decodeBody(parsed.headers, parsed.body);
+        break;
+      }
+    }
+  } else {
+    text = decodeBody(headers, body);
+  }
+  const to = headers['to'] ?? '';
+  return {
+    to: /<([^>]*)>/.exec(to)?.[1] ?? to,
+    text,
+    resetLink: /(https?:\/\/\S+\/velmora\/password\/reset\?token=[A-Za-z0-9_-]+)/.exec(text)?.[1],
+  };
+}
+
+/** The mails of the outbox folder, oldest first (none while the folder does not exist). */
+export function readOutbox(outboxDir: string): OutboxMail[] {
+  if (!existsSync(outboxDir)) return [];
+  return readdirSync(outboxDir)
+    .filter((file) => file.endsWith('.eml'))
+    .sort()
+    .map((file) => parseMail(readFileSync(join(outboxDir, file), 'utf8')));
+}
