@@ -4,7 +4,7 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { COMMENT_CANCEL_MARKER, COMMENT_SAVED_ROLE } from '../../pages/comment/comment-result';
 import { Events, type Topic } from '../../services/events.service';
 import { buildQuestionnaire, type Statement } from '../../services/evaluation/questionnaire';
-import { EvaluationItemComponent, commentPreview } from './evaluation-item.component';
+import { EvaluationItemComponent, INLINE_LEVELS, commentPreview } from './evaluation-item.component';
 import { PendingRatings } from './pending-ratings';
 
 const ID = 7;
@@ -346,6 +346,41 @@ describe('EvaluationItemComponent', () => {
   ])('shows a comment of %j as %j', (comment, line) => {
     expect(commentPreview(comment)).toBe(line);
   });
+  describe('the five levels on an unrated row', () => {
+    it.each(INLINE_LEVELS.map((level) => [level.name, level.value]))(
+      '"%s" rates %s with one tap, exactly as the dialog’s choice does',
+      async (_name, value) => {
+        const tapped = row();
+        tapped.rateInline(value);
+        const viaDialog = row(buildQuestionnaire().seguridades[2]);
+        const inline = [...published];
+        published.length = 0;
+        await chooseInDialog(viaDialog, value);
+        expect(inline).toEqual(published);
+        expect(inline).toEqual([{ topic: 'range:created', payload: expect.objectContaining({ value }) }]);
+        expect(tapped.q.valor).toBe(value);
+        // The slider that follows does not announce the tapped value a second time.
+        slider.load(tapped, value);
+        expect(inline).toHaveLength(1);
+      },
+    );
+
+    it('offers them only while the statement is unrated, and not while the dialog is up', async () => {
+      const item = row();
+      let close!: () => void;
+      alertClosed = new Promise((resolve) => (close = () => resolve({})));
+      const dialog = item.setValue();
+      await Promise.resolve();
+      item.rateInline(2);
+      expect(published).toEqual([]);
+      close();
+      await dialog;
+      item.q.valor = 4;
+      item.rateInline(1);
+      expect([published, item.q.valor]).toEqual([[], 4]);
+    });
+  });
+
   describe('one dialog per tap', () => {
     it('a second tap on the rating button while its dialog is up opens no second one', async () => {
       let close!: (value: unknown) => void;

@@ -15,6 +15,15 @@ import { RATING_CHOICES, type Statement } from '../../services/evaluation/questi
 import { PendingRatings } from './pending-ratings';
 import { SliderWait } from './slider-wait';
 
+/** The five levels offered inline on an unrated row: the dialog's letters, each named in full. */
+export const INLINE_LEVELS: readonly { value: number; letter: string; name: string }[] = [
+  { value: 1, letter: 'A', name: 'A (Muy en desacuerdo)' },
+  { value: 2, letter: 'B', name: 'B (En desacuerdo)' },
+  { value: 3, letter: 'C', name: 'C (Neutral)' },
+  { value: 4, letter: 'D', name: 'D (De acuerdo)' },
+  { value: 5, letter: 'E', name: 'E (Muy de acuerdo)' },
+];
+
 /** Longest comment shown whole in a row. */
 export const COMMENT_PREVIEW_LENGTH = 200;
 
@@ -82,6 +91,8 @@ export class EvaluationItemComponent implements OnInit {
     return this.q.tit.split(/\s/)[0];
   }
 
+  protected readonly levels = INLINE_LEVELS;
+
   protected get commentLine(): string {
     return commentPreview(this.q.comment);
   }
@@ -89,6 +100,12 @@ export class EvaluationItemComponent implements OnInit {
   /** The choice dialog for the first rating. */
   async setValue(): Promise<void> {
     await this.dialogOpen.run(() => this.askRating());
+  }
+
+  /** One tap on an inline level rates as the dialog's choice does: the same event, the same saves. */
+  rateInline(value: number): void {
+    if (this.q.valor !== 0 || this.dialogOpen.busy) return;
+    this.confirmRating(value);
   }
 
   private async askRating(): Promise<void> {

@@ -80,6 +80,20 @@ export class RowFocus {
     row.addEventListener('animationend', () => row.classList.remove('arrived'), { once: true });
   }
 
+  /**
+   * After a first rating, the next unrated statement comes into view, the focus left where it is (a
+   * screen reader's place is the user's). Once the rated row has grown its slider.
+   */
+  revealNextUnrated(statements: readonly Pick<Statement, 'valor'>[]): void {
+    const position = this.progress.next(statements);
+    const view = this.document.defaultView;
+    const still = view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    const reveal = () =>
+      this.rows()[position]?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+    if (view?.requestAnimationFrame) view.requestAnimationFrame(reveal);
+    else reveal();
+  }
+
   /** A statement row gained focus: the next unrated one is looked for after it. */
   focused(event: FocusEvent): void {
     this.progress.visited(this.rows().findIndex((row) => row.contains(event.target as Node | null)));

@@ -175,7 +175,7 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     this.events.on('server:ended', () => this.onServerEnded(), this.destroyRef);
     this.events.on('practice:modified', (p) => this.edited({ ...p, procedure: p.name }), this.destroyRef);
     this.events.on('range:updated', (p) => this.onRating(p), this.destroyRef);
-    this.events.on('range:created', (p) => this.onRating(p), this.destroyRef);
+    this.events.on('range:created', (p) => this.onRating(p, true), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
     void this.peers.load(this.token, this.practiceId);
   }
@@ -265,11 +265,12 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     return true;
   }
 
-  private onRating(payload: RangeEventPayload): void {
+  private onRating(payload: RangeEventPayload, first = false): void {
     this.updateSums();
     if (payload.id !== this.practiceId) return;
     this.rows.rated(payload.section, payload.index);
     this.saves.rating(payload.section, payload.index, payload.value);
+    if (first) this.rows.revealNextUnrated(this.statements);
   }
 
   private onComment(payload: CommentEventPayload): void {
