@@ -13,12 +13,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../services/ui/dialogs';
 import { addIcons } from 'ionicons';
 import { close, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { Events } from '../../services/events.service';
 import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { ownDialog } from '../../services/ui/own-dialog';
 import { PageFeedback } from '../../services/page-feedback';
-import type { LoginReply, UserProfile } from '../../services/records';
-import { ServerProvider } from '../../services/server.service';
+import type { UserProfile } from '../../services/records';
+import { SignIn } from '../../services/session/sign-in';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
 import { RecoverPage } from '../recover/recover.page';
 
@@ -52,9 +51,8 @@ export const ACCESS_REFUSED_TEXT = 'Por favor, inténtelo de nuevo';
 })
 export class AccessPage implements OnInit {
   private readonly modals = inject(Dialogs);
-  private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
-  private readonly events = inject(Events);
+  private readonly signIns = inject(SignIn);
   private readonly feedback = inject(PageFeedback);
   private readonly closeSelf = ownDialog();
   /** A sign-in is under way: "Login" does nothing more until it has ended. */
@@ -91,36 +89,16 @@ export class AccessPage implements OnInit {
     const email = this.emailTxt;
     const password = this.passTxt;
     this.feedback.showLoading();
-    let reply: LoginReply;
+    let signedIn;
     try {
-      reply = await this.server.loginVelmora(email, password);
+      signedIn = await this.signIns.as(email, password);
     } catch (error) {
       this.refuse(error);
       return;
     }
-    const token = reply.token;
-    // The profile is asked for first: storing the sign-in then overlaps its round trip.
-    const profile = this.server.getUserInfo(token);
-    this.storage.set(STORAGE_KEYS.token, token);
-    this.storage.set(STORAGE_KEYS.id, String(reply.id));
-    this.storage.set(STORAGE_KEYS.email, email);
-    this.storage.set(STORAGE_KEYS.password, password);
-    this.events.publish('user:logged', { token });
-    await this.readUserInfo(token, profile);
-  }
-
-  async readUserInfo(token: string, request = this.server.getUserInfo(token)): Promise<void> {
-    let profile: UserProfile;
-    try {
-      profile = await request;
-    } catch (error) {
-      this.refuse(error);
-      return;
-    }
-    this.appUserData = profile;
-    this.events.publish('userdata:updated', { userData: profile });
+    this.appUserData = signedIn.profile;
     this.feedback.dismissLoading();
-    const result: AccessResult = { token, appUserData: profile };
+    const result: AccessResult = { token: signedIn.token, appUserData: signedIn.profile };
     await this.closeSelf(result);
   }
 

@@ -47,6 +47,55 @@ describe('StartPage', () => {
     expect(fakes.nav.calls).toEqual([call]);
   });
 
+  describe('"Continuar como"', () => {
+    const remember = () => {
+      fakes.store.values.set('velmoraemail', 'ana@example.org');
+      fakes.store.values.set('velmoraP', 'Clave2024');
+    };
+
+    it.each([
+      { kept: 'e-mail and re-login password', keys: ['velmoraemail', 'velmoraP'], shown: 'ana@example.org' },
+      { kept: 'the e-mail alone (after Logout, or where no password is kept)', keys: ['velmoraemail'], shown: '' },
+      { kept: 'nothing', keys: [], shown: '' },
+    ])('is offered with $kept kept: "$shown"', async ({ keys, shown }) => {
+      remember();
+      for (const key of ['velmoraemail', 'velmoraP']) if (!keys.includes(key)) fakes.store.values.delete(key);
+      const page = createScreen(() => new StartPage());
+      page.ionViewWillEnter();
+      await settle();
+      expect(page['remembered']).toBe(shown);
+    });
+
+    it('signs in with the kept e-mail and password, making the login dialog’s three requests', async () => {
+      remember();
+      const page = createScreen(() => new StartPage());
+      await page['continueSignedIn']();
+      expect(fakes.server.calls).toEqual([
+        ['loginVelmora', 'ana@example.org', 'Clave2024'],
+        ['getUserInfo', 'tok-1'],
+        ['getPractices', 'tok-1', 1],
+      ]);
+      expect(fakes.nav.calls).toEqual([['forward', '/list', { token: 'tok-1' }]]);
+      expect(fakes.modals.created).toHaveLength(0);
+    });
+
+    it('opens the login dialog when the kept sign-in is refused', async () => {
+      remember();
+      fakes.server.login = async () => {
+        throw new Error('Acceso incorrecto');
+      };
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const page = createScreen(() => new StartPage());
+      const done = page['continueSignedIn']();
+      for (let i = 0; i < 100 && fakes.modals.created.length === 0; i++) await settle();
+      expect(fakes.modals.created[0]?.options).toMatchObject({ component: AccessPage, id: LOGIN_MODAL_ID });
+      fakes.modals.created[0]!.result.resolve({});
+      await done;
+      expect(fakes.nav.calls).toEqual([]);
+      vi.restoreAllMocks();
+    });
+  });
+
   it('keeps the side menu off while shown', () => {
     const page = createScreen(() => new StartPage());
     page.ionViewWillEnter();

@@ -11,12 +11,15 @@ import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { NavStateService } from '../../services/session/nav-state.service';
 import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/ui/overlays';
+import { PageFeedback } from '../../services/page-feedback';
+import { SignIn } from '../../services/session/sign-in';
 import type { AccessResult } from '../access/access.page';
 
 @Component({
   selector: 'app-start',
   templateUrl: './start.page.html',
   styleUrl: './start.page.scss',
+  providers: [PageFeedback],
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFooter],
 })
 export class StartPage {
@@ -24,13 +27,20 @@ export class StartPage {
   private readonly nav = inject(NavStateService);
   private readonly menuSwitch = inject(MenuSwitch);
   private readonly ownRecords = inject(OwnRecordsPrefetch);
+  private readonly signIns = inject(SignIn);
+  private readonly feedback = inject(PageFeedback);
 
   token = '';
   /** The login dialog is up: "Login" opens no second one. */
   private readonly loginOpen = new OneAtATime();
 
+  /** The e-mail of the sign-in the device keeps, with its re-login password; empty when there is none. */
+  protected remembered = '';
+
   ionViewWillEnter(): void {
     this.menuSwitch.off();
+    // After Logout, or where no re-login password is kept (plain HTTP), there is nothing to continue.
+    void this.signIns.remembered().then((kept) => (this.remembered = kept?.email ?? ''));
   }
 
   ionViewWillLeave(): void {
@@ -39,6 +49,29 @@ export class StartPage {
 
   protected async openLogin(): Promise<void> {
     await this.loginOpen.run(() => this.login());
+  }
+
+  /** "Continuar como": the login dialog's requests with what the device kept; the dialog when they fail. */
+  protected async continueSignedIn(): Promise<void> {
+    await this.loginOpen.run(async () => {
+      const kept = await this.signIns.remembered();
+      if (kept) {
+        this.feedback.showLoading();
+        try {
+          const { token } = await this.signIns.as(kept.email, kept.password);
+          this.feedback.dismissLoading();
+          this.token = token;
+          this.ownRecords.start(token);
+          await this.nav.forward('/list', { token });
+          return;
+        } catch (error) {
+          this.feedback.dismissLoading();
+          console.log('Acceso guardado no válido', error);
+        }
+      }
+      // The dialog fills in the kept e-mail by itself.
+      await this.login();
+    });
   }
 
   private async login(): Promise<void> {
