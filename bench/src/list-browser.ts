@@ -3,7 +3,7 @@
 // 10,000 records run in the same page. The same keystroke with the list's search handler held
 // back is the field's own share: the browser's editing, Ionic's searchbar and the frame.
 import type { Browser, Page } from 'playwright-core';
-import { RowWindow } from '../../app/src/app/pages/list/row-window';
+import { RowWindow } from '../../app/src/app/list-screen/row-window';
 import type { PracticeItem, TestUser } from '../../e2e/support/api';
 import { freshTab, titleShown, waitForExpression, watchFor } from './browser';
 import { CPU_SLOWDOWN } from './cold-start';

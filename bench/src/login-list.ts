@@ -2,7 +2,7 @@
 // slowed 4×, for a user with 200 records; against the same three requests made by fetch()
 // from the same page (sign-in, profile, own records): the network and service floor.
 import type { Browser } from 'playwright-core';
-import { RowWindow } from '../../app/src/app/pages/list/row-window';
+import { RowWindow } from '../../app/src/app/list-screen/row-window';
 import type { TestUser } from '../../e2e/support/api';
 import { freshTab, titleShown, watchFor } from './browser';
 import { CPU_SLOWDOWN } from './cold-start';

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
 import { NavStateService, type NavState } from '../../services/session/nav-state.service';
 import { PageFeedback } from '../../services/page-feedback';
 import { writeDetail, type PracticeItem } from '../../services/records';
@@ -23,30 +22,20 @@ const CATALOGUE = [
 
 describe('CreatePage', () => {
   let server: { getPractices: ReturnType<typeof vi.fn> };
-  let nav: { take: () => NavState | undefined; forward: ReturnType<typeof vi.fn>; root: ReturnType<typeof vi.fn> };
-  let stored: string | null;
+  let nav: { take: () => NavState | undefined; forward: ReturnType<typeof vi.fn> };
   let feedback: { showLoading: ReturnType<typeof vi.fn>; dismissLoading: ReturnType<typeof vi.fn> };
-  let alertChoice: { data?: number; role?: string };
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
     server = { getPractices: vi.fn(async () => CATALOGUE) };
-    nav = { take: () => ({ token: 'tk' }), forward: vi.fn(async () => true), root: vi.fn(async () => true) };
-    stored = null;
+    nav = { take: () => ({ token: 'tk' }), forward: vi.fn(async () => true) };
     feedback = { showLoading: vi.fn(), dismissLoading: vi.fn() };
-    alertChoice = {};
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const alert = {
-      present: async () => undefined,
-      onDidDismiss: async () => alertChoice,
-      addEventListener: () => undefined,
-    };
     TestBed.configureTestingModule({
       providers: [
         { provide: ServerProvider, useValue: server },
         { provide: NavStateService, useValue: nav },
-        { provide: StorageProvider, useValue: { get: async () => stored } },
-        { provide: AlertController, useValue: { create: async () => alert } },
+        { provide: StorageProvider, useValue: { get: async () => null } },
         {
           provide: PageFeedback,
           useValue: { ...feedback, dismissLoadingOnServerEnded: () => undefined, isLoading: false },
@@ -64,7 +53,7 @@ describe('CreatePage', () => {
     return page;
   }
 
-  const ids = (page: CreatePage) => page.practices.map((p) => p.id);
+  const ids = (page: CreatePage) => page.screen.practices.map((p) => p.id);
 
   it('loads the other users records once each, newest first, equal dates by descending name', async () => {
     const page = await openCatalogue();
@@ -75,39 +64,15 @@ describe('CreatePage', () => {
     expect(feedback.dismissLoading).toHaveBeenCalledTimes(1);
   });
 
-  it('reads the token from the store when opened from the list with no state', async () => {
-    nav.take = () => undefined;
-    stored = 'guardado';
-    await openCatalogue();
-    expect(server.getPractices).toHaveBeenCalledWith('guardado', 0);
-  });
-
-  it('makes the entry screen root and sends nothing without any token', async () => {
-    nav.take = () => undefined;
-    await openCatalogue();
-    expect(nav.root).toHaveBeenCalledWith('/start');
-    expect(server.getPractices).not.toHaveBeenCalled();
-  });
-
   it('keeps the rows and their search after a failed reload', async () => {
     const page = await openCatalogue();
     server.getPractices.mockRejectedValue(new Error('Respuestas con errores: caída'));
-    page.doRefresh({ target: { complete: async () => undefined } } as never);
+    page.screen.doRefresh({ target: { complete: async () => undefined } } as never);
     await flush();
     expect(log).toHaveBeenCalledWith('Listado con errores', expect.any(Error));
     expect(ids(page)).toEqual([3, 5, 2, 4]);
-    page.searchTerm = 'eco';
-    page.filterPractices();
+    page.screen.search('eco');
     expect(ids(page)).toEqual([3, 4]);
-  });
-
-  it('sorts by the dialog choice with the list rule', async () => {
-    const page = await openCatalogue();
-    alertChoice = { data: 2, role: 'chosen' };
-    await page.selectSort();
-    expect(page.practices.map((p) => p.name)).toEqual(['ecografía', 'Ecografía', 'Biopsia', 'Artroscopia']);
-    await page.selectSort();
-    expect(page.practices.map((p) => p.name)).toEqual(['Artroscopia', 'Biopsia', 'Ecografía', 'ecografía']);
   });
 
   it('opens the editor empty in create mode (in its address), with no navigation state', async () => {

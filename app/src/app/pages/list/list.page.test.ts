@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { NavStateService, type NavState } from '../../services/session/nav-state.service';
 import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
@@ -8,7 +7,6 @@ import { writeDetail, type PracticeItem } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
 import { StorageProvider } from '../../services/storage.service';
 import { ListPage } from './list.page';
-import { RowWindow } from './row-window';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -32,31 +30,21 @@ function payload(practiceId: number | string, fields: Partial<PracticeEventPaylo
 
 describe('ListPage', () => {
   let server: { getPractices: ReturnType<typeof vi.fn> };
-  let nav: { take: () => NavState | undefined; forward: ReturnType<typeof vi.fn>; root: ReturnType<typeof vi.fn> };
-  let stored: string | null;
+  let nav: { take: () => NavState | undefined; forward: ReturnType<typeof vi.fn> };
   let feedback: { showLoading: ReturnType<typeof vi.fn>; dismissLoading: ReturnType<typeof vi.fn> };
-  let alertChoice: { data?: number; role?: string };
   let events: Events;
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
     server = { getPractices: vi.fn(async () => [item(1, 'Ecografía'), item(2, 'Biopsia'), item(3, 'Artroscopia')]) };
-    nav = { take: () => ({ token: 'tk' }), forward: vi.fn(async () => true), root: vi.fn(async () => true) };
-    stored = null;
+    nav = { take: () => ({ token: 'tk' }), forward: vi.fn(async () => true) };
     feedback = { showLoading: vi.fn(), dismissLoading: vi.fn() };
-    alertChoice = {};
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const alert = {
-      present: async () => undefined,
-      onDidDismiss: async () => alertChoice,
-      addEventListener: () => undefined,
-    };
     TestBed.configureTestingModule({
       providers: [
         { provide: ServerProvider, useValue: server },
         { provide: NavStateService, useValue: nav },
-        { provide: StorageProvider, useValue: { get: async () => stored } },
-        { provide: AlertController, useValue: { create: async () => alert } },
+        { provide: StorageProvider, useValue: { get: async () => null } },
         {
           provide: PageFeedback,
           useValue: { ...feedback, dismissLoadingOnServerEnded: () => undefined, isLoading: false },
@@ -75,7 +63,7 @@ describe('ListPage', () => {
     return page;
   }
 
-  const names = (page: ListPage) => page.practices.map((p) => p.name);
+  const names = (page: ListPage) => page.screen.practices.map((p) => p.name);
 
   describe('taking the token and loading', () => {
     it('loads the own records with the handed-over token, newest first, under the busy indicator', async () => {
@@ -98,7 +86,7 @@ describe('ListPage', () => {
       expect(server.getPractices).toHaveBeenCalledTimes(1);
       expect(names(page)).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
       expect([feedback.showLoading.mock.calls.length, feedback.dismissLoading.mock.calls.length]).toEqual([1, 1]);
-      await page.getPractices();
+      await page.screen.load();
       expect(server.getPractices).toHaveBeenCalledTimes(2);
       expect(names(page)).toEqual(['Otra']);
     });
@@ -132,54 +120,12 @@ describe('ListPage', () => {
       expect(log).toHaveBeenCalledWith('Listado con errores', expect.any(Error));
     });
 
-    it('reads the token from the store when none is handed over', async () => {
-      nav.take = () => undefined;
-      stored = 'guardado';
-      await openList();
-      expect(server.getPractices).toHaveBeenCalledWith('guardado', 1);
-    });
-
-    it('makes the entry screen root and sends nothing without any token', async () => {
-      nav.take = () => ({});
-      const page = await openList();
-      expect(nav.root).toHaveBeenCalledWith('/start');
-      expect(server.getPractices).not.toHaveBeenCalled();
-      expect(page.practices).toEqual([]);
-    });
-
-    it('shows no rows for an empty reply', async () => {
-      server.getPractices.mockResolvedValue([]);
-      const page = await openList();
-      expect(page.practices).toEqual([]);
-    });
-
-    it('keeps the last full list after a failed reload, so the search still finds the records', async () => {
-      const page = await openList();
-      server.getPractices.mockRejectedValue(new Error('Respuestas con errores: caída'));
-      await page.getPractices();
-      expect(log).toHaveBeenCalledWith('Listado con errores', expect.any(Error));
-      expect(feedback.dismissLoading).toHaveBeenCalledTimes(2);
-      expect(page.allPractices.length).toBe(3);
-      page.searchTerm = 'bio';
-      page.filterPractices();
-      expect(names(page)).toEqual(['Biopsia']);
-    });
-
     it('uses the token of the latest sign-in for later loads', async () => {
       const page = await openList();
       events.publish('user:logged', { token: 'nuevo' });
-      await page.getPractices();
+      await page.screen.load();
       expect(server.getPractices).toHaveBeenLastCalledWith('nuevo', 1);
-      expect(page.token).toBe('nuevo');
-    });
-
-    it('closes the pull control at once, then reloads', async () => {
-      const page = await openList();
-      const order: string[] = [];
-      server.getPractices.mockImplementation(async () => (order.push('load'), []));
-      page.doRefresh({ target: { complete: async () => void order.push('complete') } } as never);
-      await flush();
-      expect(order).toEqual(['complete', 'load']);
+      expect(page.screen.token).toBe('nuevo');
     });
   });
 
@@ -219,7 +165,7 @@ describe('ListPage', () => {
     it('keeps the id and takes every other field of an update, the date read from its text', async () => {
       const page = await openList();
       events.publish('practice:modified', payload('1', { name: 'Eco', scope: 'x', value: 55, full: 1 }));
-      expect(page.allPractices[0]).toEqual({
+      expect(page.screen.allPractices[0]).toEqual({
         id: 1,
         name: 'Eco',
         scopeIndex: 2,
@@ -233,12 +179,10 @@ describe('ListPage', () => {
 
     it('changes a record hidden by the search and shows it once the search is cleared', async () => {
       const page = await openList();
-      page.searchTerm = 'bio';
-      page.filterPractices();
+      page.screen.search('bio');
       events.publish('practice:updated', payload(1, { name: 'Ecocardiograma' }));
       expect(names(page)).toEqual(['Biopsia']);
-      page.searchTerm = '';
-      page.filterPractices();
+      page.screen.search('');
       expect(names(page)).toContain('Ecocardiograma');
     });
 
@@ -246,52 +190,7 @@ describe('ListPage', () => {
       const page = await openList();
       TestBed.resetTestingModule();
       events.publish('practice:created', payload(8));
-      expect(page.allPractices.length).toBe(3);
-    });
-  });
-
-  describe('the sort dialog', () => {
-    it('reverses on the current key, keeps the direction on another, and ignores a dismissal', async () => {
-      server.getPractices.mockResolvedValue([
-        item(1, 'beta', 'Mon Jan 01 2024'),
-        item(2, 'Alfa', 'Wed Jan 01 2025'),
-        item(3, 'Zeta', 'Sat Jun 01 2024'),
-      ]);
-      const page = await openList();
-      const steps: [typeof alertChoice, string[]][] = [
-        [{ data: 1, role: 'chosen' }, ['beta', 'Zeta', 'Alfa']],
-        [{ data: 2, role: 'chosen' }, ['Alfa', 'Zeta', 'beta']],
-        [{ role: 'backdrop' }, ['Alfa', 'Zeta', 'beta']],
-        [{ data: 2, role: 'chosen' }, ['beta', 'Zeta', 'Alfa']],
-      ];
-      for (const [choice, expected] of steps) {
-        alertChoice = choice;
-        await page.selectSort();
-        expect(names(page)).toEqual(expected);
-      }
-      expect([page.sortField, page.descending]).toEqual([2, -1]);
-    });
-  });
-
-  describe('with many records', () => {
-    it('draws a page of rows at a time, in the order of the whole list', async () => {
-      server.getPractices.mockResolvedValue(
-        Array.from({ length: 120 }, (_, i) => item(i + 1, `P${String(i).padStart(3, '0')}`)),
-      );
-      const page = await openList();
-      const drawn = () => (page as unknown as { window: RowWindow }).window;
-      expect(drawn().rows).toEqual(page.practices.slice(0, RowWindow.PAGE));
-      expect(drawn().hasMore).toBe(true);
-      const complete = vi.fn(async () => undefined);
-      const pages = Math.ceil(120 / RowWindow.PAGE);
-      for (let i = 1; i < pages; i++) {
-        expect(drawn().hasMore).toBe(true);
-        (page as unknown as { showMoreRows(e: unknown): void }).showMoreRows({ target: { complete } });
-        expect(drawn().rows).toEqual(page.practices.slice(0, (i + 1) * RowWindow.PAGE));
-      }
-      expect(drawn().rows).toEqual(page.practices);
-      expect(drawn().hasMore).toBe(false);
-      expect(complete).toHaveBeenCalledTimes(pages - 1);
+      expect(page.screen.allPractices.length).toBe(3);
     });
   });
 

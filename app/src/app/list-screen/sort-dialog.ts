@@ -1,5 +1,6 @@
 import type { AlertController } from '@ionic/angular';
-import { SORT_CHOICES, SORT_DIALOG_TITLE, type SortField } from '../../services/lists/practice-list';
+import { SORT_CHOICES, SORT_DIALOG_TITLE, type SortField } from '../services/lists/practice-list';
+import { OneAtATime } from '../services/ui/one-at-a-time';
 
 const CHOSEN = 'chosen';
 
@@ -33,18 +34,12 @@ export async function askSortChoice(alerts: AlertController): Promise<SortField 
 
 /** The sort dialog of one screen, one at a time: a second tap on "Reordenar" while it is up opens nothing. */
 export class SortDialog {
-  private open = false;
+  private readonly open = new OneAtATime();
 
   constructor(private readonly alerts: AlertController) {}
 
-  async ask(): Promise<SortField | undefined> {
-    if (this.open) return undefined;
-    this.open = true;
-    try {
-      return await askSortChoice(this.alerts);
-    } finally {
-      this.open = false;
-    }
+  ask(): Promise<SortField | undefined> {
+    return this.open.run(() => askSortChoice(this.alerts));
   }
 }
 
