@@ -1,5 +1,6 @@
 // Helpers for the account journeys: the login dialog, the side menu, forms and the device store.
 import type { Locator, Page } from 'playwright-core';
+import type { TestUser } from './api';
 import { visibleText, waitForScreen } from './ui';
 
 /** The dialog in front (login, recovery, privacy). */
@@ -26,6 +27,36 @@ export async function fillLogin(dialog: Locator, email: string, password: string
 /** The value shown by the visible input with this placeholder. */
 export function inputByPlaceholder(scope: Page | Locator, placeholder: string): Locator {
   return scope.locator(`ion-input[placeholder="${placeholder}"] input`).locator('visible=true').first();
+}
+
+/** The recovery dialog, once it has come up over the login dialog. */
+export async function shownRecoveryDialog(page: Page): Promise<Locator> {
+  const recover = frontDialog(page);
+  await recover.locator('ion-title', { hasText: 'Recuperar contraseña' }).waitFor();
+  return recover;
+}
+
+/** From the entry screen to the registration form. */
+export async function openRegistration(page: Page): Promise<void> {
+  await visibleText(page, 'Registro').click();
+  await waitForScreen(page, 'Registro');
+}
+
+/** Fills the registration form: address, name, and the password twice. */
+export async function fillRegistration(page: Page, user: TestUser): Promise<void> {
+  await inputByPlaceholder(page, 'Introduzca su email').fill(user.email);
+  await inputByPlaceholder(page, 'Introduzca su nombre de usuario').fill(user.name);
+  await inputByPlaceholder(page, 'Elija un password').fill(user.password);
+  await inputByPlaceholder(page, 'Repita el password').fill(user.password);
+}
+
+/** Opens the password change from the side menu and fills it: the current password, the new one twice. */
+export async function fillPasswordChange(page: Page, current: string, next: string): Promise<void> {
+  await useMenu(page, 'Cambiar mi contraseña');
+  await waitForScreen(page, 'Modificar contraseña');
+  await inputByPlaceholder(page, 'Escriba su contraseña actual').fill(current);
+  await inputByPlaceholder(page, 'Elija una contraseña nueva').fill(next);
+  await inputByPlaceholder(page, 'Repita su contraseña').fill(next);
 }
 
 /** Opens the side menu from a screen that has a menu button, and taps an entry. */

@@ -7,6 +7,9 @@ export interface TestUser {
   password: string;
 }
 
+/** A user the service knows, with a token from signing in. */
+export type SignedUpUser = TestUser & { token: string };
+
 let counter = 0;
 
 /** A fresh user with a unique e-mail and a password that passes the app's rule. */
@@ -51,20 +54,25 @@ export async function login(baseUrl: string, user: TestUser): Promise<string> {
 }
 
 /** Registers and signs in a fresh user; returns it with its token. */
-export async function signedUpUser(baseUrl: string, prefix?: string): Promise<TestUser & { token: string }> {
+export async function signedUpUser(baseUrl: string, prefix?: string): Promise<SignedUpUser> {
   const user = newUser(prefix);
   await register(baseUrl, user);
   return { ...user, token: await login(baseUrl, user) };
 }
 
+/** The link of the kind in the first mail the service wrote to `to`, once it is there. */
+export async function mailedLink(outboxDir: string, to: string, kind: 'confirmLink' | 'resetLink'): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const link = readOutbox(outboxDir).find((mail) => mail.to.includes(to) && mail[kind])?.[kind];
+    if (link) return link;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no ${kind === 'resetLink' ? 'recovery' : 'confirmation'} mail for ${to}`);
+}
+
 /** Confirms the user's address through the link the service mailed, as a person would. */
 export async function confirmAddress(baseUrl: string, outboxDir: string, user: TestUser): Promise<void> {
-  let link: string | undefined;
-  for (let i = 0; i < 50 && !link; i++) {
-    link = readOutbox(outboxDir).find((mail) => mail.to.includes(user.email) && mail.confirmLink)?.confirmLink;
-    if (!link) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!link) throw new Error(`no confirmation mail for ${user.email}`);
+  const link = await mailedLink(outboxDir, user.email, 'confirmLink');
   const token = new URL(link).searchParams.get('token') ?? '';
   const res = await fetch(`${baseUrl}/velmora/account/confirm`, {
     method: 'POST',

@@ -1,6 +1,6 @@
 // Helpers for the evaluation journeys: the statement rows, the choice dialog, the slider.
 import type { Locator, Page } from 'playwright-core';
-import type { AnswerItem } from './api';
+import { saveAnswer, type AnswerItem } from './api';
 import { visibleText, waitForScreen } from './ui';
 
 /** Statements with which agreement speaks against the procedure (reverse-scored). */
@@ -47,11 +47,35 @@ export function statementRow(page: Page, code: string): Locator {
     .first();
 }
 
+/**
+ * Stores a rating for each of `codes` through the service, in order, as earlier sessions would have
+ * left them; `rating` and `comment` get each code and its place in `codes`.
+ */
+export async function saveRatings(
+  baseUrl: string,
+  token: string,
+  practiceId: number,
+  codes: readonly string[],
+  rating: (code: string, index: number) => number,
+  comment?: (code: string) => string | undefined,
+): Promise<void> {
+  for (const [index, code] of codes.entries()) {
+    const [section, number] = sectionAndNumber(code);
+    await saveAnswer(baseUrl, token, practiceId, section, number, rating(code, index), comment?.(code));
+  }
+}
+
 /** Taps a row of the list and waits for the evaluation screen. */
 export async function openFromList(page: Page, name: string): Promise<void> {
   await visibleText(page, name).click();
   await waitForScreen(page, 'Evaluación');
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+/** Leaves the shown screen by its back arrow for the list. */
+export async function backToList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+  await waitForScreen(page, 'Mis evaluaciones');
 }
 
 /** The choice dialog of a row: "Pulse para Valorar", a choice, "Ok". */

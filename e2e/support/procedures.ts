@@ -140,6 +140,13 @@ export async function tapEditorButton(page: Page, label: 'Evaluar' | 'Actualizar
   await currentPage(page).getByRole('button', { name: label }).click();
 }
 
+/** Fills the editor of a new record, taps "Evaluar" and waits for the record's evaluation screen. */
+export async function evaluateNew(page: Page, fields: EditorFields): Promise<void> {
+  await fillEditor(page, fields);
+  await tapEditorButton(page, 'Evaluar');
+  await waitForScreen(page, 'Evaluación');
+}
+
 /** Pulls the shown screen's content down with a touch drag, as a finger would. */
 export async function pullToRefresh(page: Page): Promise<void> {
   const content = currentPage(page).locator('ion-content');

@@ -2,6 +2,7 @@
 // violations and console lines, the service's whole log, faults on one request at a time, and
 // what the browser keeps.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { deviceStore } from './account';
 import { eventually } from './evaluation';
 import { type Fault, type FaultKind, on } from './fault-proxy';
@@ -75,6 +76,34 @@ export async function withFault<T>(app: AppSession, fault: Fault, action: () => 
 
 export function faultOn(kind: FaultKind, method: string, pathPrefix: string): Fault {
   return { kind, match: on(method, pathPrefix) };
+}
+
+/** One request failed every way in turn, the message the screen must give for it, and what must hold after. */
+export interface FaultRound {
+  method: string;
+  pathPrefix: string;
+  /** What the user does while the request fails; `index` counts the faults. */
+  act: (kind: FaultKind, index: number) => Promise<void>;
+  says: { header: string; message: string };
+  /** Checked once the fault is gone and nothing is left open. */
+  after?: (kind: FaultKind) => Promise<void>;
+  kinds?: FaultKind[];
+}
+
+/**
+ * For each fault: `act` with the request failing must show `says` (and not the failure itself);
+ * then the network is back, nothing is left open and `after` holds.
+ */
+export async function eachFaultSays(app: AppSession, round: FaultRound): Promise<void> {
+  const { method, pathPrefix } = round;
+  for (const [index, kind] of (round.kinds ?? FAULTS).entries()) {
+    await withFault(app, faultOn(kind, method, pathPrefix), async () => {
+      await round.act(kind, index);
+      expect(await screenMessage(app.page), `${kind} on ${method} ${pathPrefix}`).toEqual(round.says);
+    });
+    await nothingLeftOpen(app.page);
+    await round.after?.(kind);
+  }
 }
 
 /** Waits until the proxy has seen `n` more requests of the kind than `before`. */

@@ -1,9 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditScreen, fontSizeOf, setTextSize, textSizeProblems } from '../support/a11y';
-import { createPractice, signedUpUser, type TestUser } from '../support/api';
+import type { SignedUpUser } from '../support/api';
 import { openFromList, rateInDialog, statementRow } from '../support/evaluation';
 import { openApp, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { signIn, visibleText, waitForScreen } from '../support/ui';
 
 // Pinch zoom is off app-wide; people who need larger text set it in the system (the browser's
@@ -13,7 +14,7 @@ import { signIn, visibleText, waitForScreen } from '../support/ui';
 describe('the app at 200 % text size', () => {
   let app: AppSession;
   let cdp: CDPSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
   let titleAt100 = 0;
   let buttonAt100 = 0;
 
@@ -24,16 +25,23 @@ describe('the app at 200 % text size', () => {
   };
 
   beforeAll(async () => {
-    app = await openApp();
-    cdp = await app.context.newCDPSession(app.page);
-    user = await signedUpUser(app.service.url, 'lupa');
-    await createPractice(app.service.url, user.token, 'Resonancia magnética lumbar con contraste', {
-      scopeIndex: 4,
-      scope: 'Centro de especialidades',
-      target: 'Adultos con lumbalgia crónica',
-      value: 70,
-      full: 1,
-    });
+    ({ app, user } = await startJourney('lupa', {
+      open: async () => {
+        const app = await openApp();
+        cdp = await app.context.newCDPSession(app.page);
+        return app;
+      },
+      records: [
+        {
+          name: 'Resonancia magnética lumbar con contraste',
+          scopeIndex: 4,
+          scope: 'Centro de especialidades',
+          target: 'Adultos con lumbalgia crónica',
+          value: 70,
+          full: 1,
+        },
+      ],
+    }));
     await waitForScreen(app.page, 'Inicio');
     titleAt100 = await fontSizeOf(app.page, 'ion-title');
     buttonAt100 = await fontSizeOf(app.page, 'ion-button');

@@ -1,10 +1,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditScreen, type Audit } from '../support/a11y';
-import { inputByPlaceholder, openLoginDialog, useMenu } from '../support/account';
-import { createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
-import { CODES, openFromList, rateInDialog, sectionAndNumber, statementRow } from '../support/evaluation';
+import { fillRegistration, openLoginDialog, useMenu } from '../support/account';
+import { createPractice, signedUpUser, type TestUser } from '../support/api';
+import { CODES, openFromList, rateInDialog, saveRatings, statementRow } from '../support/evaluation';
 import { PHONE, WIDE, openApp, type AppSession } from '../support/harness';
+import { evaluateNew } from '../support/procedures';
 import { acceptAlert, signIn, visibleText, waitForScreen } from '../support/ui';
 
 /** Screens (and dialogs) with their findings; the journeys pass when every list is empty. */
@@ -85,10 +86,7 @@ describe('accessibility of every screen and dialog', () => {
     await audit('form check message');
     await acceptAlert(page);
     const user: TestUser = { name: 'Marta', email: `marta.${Date.now()}@example.org`, password: 'Clave2024x' };
-    await inputByPlaceholder(page, 'Introduzca su email').fill(user.email);
-    await inputByPlaceholder(page, 'Introduzca su nombre de usuario').fill(user.name);
-    await inputByPlaceholder(page, 'Elija un password').fill(user.password);
-    await inputByPlaceholder(page, 'Repita el password').fill(user.password);
+    await fillRegistration(page, user);
     await visibleText(page, 'Enviar').click();
     const consent = dialogTitled(page, 'Privacidad y condiciones');
     await consent.getByText('NO ACEPTO', { exact: true }).waitFor();
@@ -131,10 +129,7 @@ describe('accessibility of every screen and dialog', () => {
       full: 0,
     });
     // Nineteen statements rated: the twentieth completes it and opens the results.
-    for (const code of CODES.slice(1)) {
-      const [section, number] = sectionAndNumber(code);
-      await saveAnswer(service, user.token, almost, section, number, 3);
-    }
+    await saveRatings(service, user.token, almost, CODES.slice(1), () => 3);
     const before = audits.length;
 
     await signIn(page, user);
@@ -162,16 +157,7 @@ describe('accessibility of every screen and dialog', () => {
     await audit('care setting choices');
     await page.locator('ion-action-sheet button', { hasText: 'Urgencias' }).first().click();
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-    await page
-      .locator('input[placeholder="Descripción concisa y clara"]')
-      .locator('visible=true')
-      .fill('Cura en ambiente húmedo');
-    await page
-      .locator('input[placeholder="Describa de forma concisa y clara"]')
-      .locator('visible=true')
-      .fill('Úlceras crónicas');
-    await page.getByRole('button', { name: 'Evaluar' }).locator('visible=true').click();
-    await waitForScreen(page, 'Evaluación');
+    await evaluateNew(page, { procedure: 'Cura en ambiente húmedo', target: 'Úlceras crónicas' });
     await audit('evaluation, new');
 
     await statementRow(page, 'A.1').getByRole('button', { name: 'Pulse para Valorar' }).click();

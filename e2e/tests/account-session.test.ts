@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, signedUpUser, type TestUser } from '../support/api';
-import { deviceStore, fillLogin, inputByPlaceholder, openLoginDialog, useMenu } from '../support/account';
+import { login, type SignedUpUser } from '../support/api';
+import { deviceStore, fillLogin, fillPasswordChange, openLoginDialog, useMenu } from '../support/account';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { acceptAlert, noBusyIndicator, visibleText, waitForScreen } from '../support/ui';
 
 /** Seconds a token lives in this journey: long enough to sign in, short enough to wait out. */
@@ -10,11 +11,10 @@ const TOKEN_TTL = 3;
 
 describe('sign-in session: password change, silent re-login, logout', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openApp({ tokenTtl: TOKEN_TTL });
-    user = await signedUpUser(app.service.url, 'sesion');
+    ({ app, user } = await startJourney('sesion', { open: () => openApp({ tokenTtl: TOKEN_TTL }) }));
   });
   afterAll(() => app?.close());
 
@@ -32,12 +32,8 @@ describe('sign-in session: password change, silent re-login, logout', () => {
   it('changes the password, and after the token expires every request goes through with the new one', async () => {
     const { page } = app;
     await signInThroughApp();
-    await useMenu(page, 'Cambiar mi contraseña');
-    await waitForScreen(page, 'Modificar contraseña');
     const newPassword = 'Otra2025clave';
-    await inputByPlaceholder(page, 'Escriba su contraseña actual').fill(user.password);
-    await inputByPlaceholder(page, 'Elija una contraseña nueva').fill(newPassword);
-    await inputByPlaceholder(page, 'Repita su contraseña').fill(newPassword);
+    await fillPasswordChange(page, user.password, newPassword);
     await app.shot('account-password');
     await visibleText(page, 'Modificar').click();
     expect(await acceptAlert(page)).toEqual({

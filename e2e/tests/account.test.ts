@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../server/src/testing/start';
-import { newUser, type TestUser } from '../support/api';
+import { mailedLink, newUser, type TestUser } from '../support/api';
 import {
   fillLogin,
+  fillRegistration,
   frontDialog,
   inputByPlaceholder,
   menuName,
   openLoginDialog,
+  openRegistration,
   seeText,
+  shownRecoveryDialog,
   useMenu,
 } from '../support/account';
 import { openApp, type AppSession } from '../support/harness';
@@ -26,12 +28,8 @@ describe('account journeys', () => {
     const { page } = app;
     await waitForScreen(page, 'Inicio');
     await app.shot('account-start');
-    await visibleText(page, 'Registro').click();
-    await waitForScreen(page, 'Registro');
-    await inputByPlaceholder(page, 'Introduzca su email').fill(user.email);
-    await inputByPlaceholder(page, 'Introduzca su nombre de usuario').fill(user.name);
-    await inputByPlaceholder(page, 'Elija un password').fill(user.password);
-    await inputByPlaceholder(page, 'Repita el password').fill(user.password);
+    await openRegistration(page);
+    await fillRegistration(page, user);
     await app.shot('account-register');
 
     await visibleText(page, 'Enviar').click();
@@ -107,8 +105,7 @@ describe('account journeys', () => {
     const { page, context } = app;
     const login = await openLoginDialog(page);
     await login.getByText('He olvidado mi contraseña').click();
-    const recover = frontDialog(page);
-    await recover.locator('ion-title', { hasText: 'Recuperar contraseña' }).waitFor();
+    const recover = await shownRecoveryDialog(page);
     await recover.locator('ion-input[placeholder="Email"] input').fill(user.email);
     await app.shot('account-recover');
     await recover.getByText('Recuperar mi contraseña').click();
@@ -120,12 +117,7 @@ describe('account journeys', () => {
     await page.locator('ion-modal').filter({ hasText: 'Acceso' }).locator('visible=true').first().waitFor();
     expect(await page.locator('ion-modal').count()).toBe(1);
 
-    const outboxDir = app.service.outboxDir!;
-    let link: string | undefined;
-    for (let i = 0; i < 50 && !link; i++) {
-      link = readOutbox(outboxDir).find((mail) => mail.to.includes(user.email) && mail.resetLink)?.resetLink;
-      if (!link) await page.waitForTimeout(100);
-    }
+    const link = await mailedLink(app.service.outboxDir!, user.email, 'resetLink').catch(() => undefined);
     expect(link).toBeDefined();
 
     const mailPage = await context.newPage();

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
-import { CODES, closeResults, openFromList, sectionAndNumber } from '../support/evaluation';
+import { createPractice, saveAnswer, type SignedUpUser } from '../support/api';
+import { CODES, backToList, closeResults, openFromList, saveRatings } from '../support/evaluation';
 import { SCREENSHOT_DIR, openApp, type AppSession } from '../support/harness';
-import { daysSince, visibleText, signIn, waitForScreen } from '../support/ui';
+import { startJourney } from '../support/journey';
+import { daysSince, visibleText } from '../support/ui';
 
 const COMPLETE = 'Ecografía pulmonar a pie de cama';
 const INCOMPLETE = 'Cura en ambiente húmedo';
@@ -35,33 +36,43 @@ async function download(page: Page, press: () => Promise<void>): Promise<Downloa
 
 describe('taking an evaluation out of the app', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
   let dir: string;
   const violations: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-export-'));
-    app = await openApp();
-    app.page.on('console', (m) => {
-      if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
-    });
-    app.page.on('pageerror', (e) => violations.push(String(e)));
-    const service = app.service.url;
-    user = await signedUpUser(service, 'informes');
-    const complete = await createPractice(service, user.token, COMPLETE, { scopeIndex: 3, target: 'Adultos' });
-    for (const code of CODES) {
-      const [section, number] = sectionAndNumber(code);
-      await saveAnswer(service, user.token, complete, section, number, 4, COMMENTS[code]);
-    }
-    const incomplete = await createPractice(service, user.token, INCOMPLETE, { scopeIndex: 1, target: 'Úlceras' });
-    await saveAnswer(service, user.token, incomplete, 1, 1, 5, 'Mejora la cicatrización');
-    await createPractice(service, user.token, FORMULA, {
-      scopeIndex: 4,
-      scope: '-Domicilio',
-      target: 'Niños; "pequeños"',
-      date: 'Mon Jan 06 2025',
-    });
-    await signIn(app.page, user);
+    ({ app, user } = await startJourney('informes', {
+      open: async () => {
+        const app = await openApp();
+        app.page.on('console', (m) => {
+          if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
+        });
+        app.page.on('pageerror', (e) => violations.push(String(e)));
+        return app;
+      },
+      prepare: async ({ app, user }) => {
+        const service = app.service.url;
+        const complete = await createPractice(service, user.token, COMPLETE, { scopeIndex: 3, target: 'Adultos' });
+        await saveRatings(
+          service,
+          user.token,
+          complete,
+          CODES,
+          () => 4,
+          (code) => COMMENTS[code],
+        );
+        const incomplete = await createPractice(service, user.token, INCOMPLETE, { scopeIndex: 1, target: 'Úlceras' });
+        await saveAnswer(service, user.token, incomplete, 1, 1, 5, 'Mejora la cicatrización');
+        await createPractice(service, user.token, FORMULA, {
+          scopeIndex: 4,
+          scope: '-Domicilio',
+          target: 'Niños; "pequeños"',
+          date: 'Mon Jan 06 2025',
+        });
+      },
+      signIn: true,
+    }));
   });
   afterAll(async () => {
     await app?.close();
@@ -120,8 +131,7 @@ describe('taking an evaluation out of the app', () => {
     const again = await pdfText(fromScreen);
     expect(again).toContain('TOTAL → 64/100');
     expect(again).toContain(collapse(COMMENTS['D.5']));
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     await closeResults(page);
   });
 
@@ -139,8 +149,7 @@ describe('taking an evaluation out of the app', () => {
     expect(text).toContain('Nivel de acuerdo: E (Muy de acuerdo) · 5/5');
     expect(text).toContain('Mejora la cicatrización');
     expect(text.split('Nivel de acuerdo: Sin valorar')).toHaveLength(20);
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
   });
 
   it('exports my evaluations from the menu as a spreadsheet file', async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getAnswers, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { getAnswers, getPractices, saveAnswer, type SignedUpUser } from '../support/api';
 import { on } from '../support/fault-proxy';
 import {
+  backToList,
   dragSlider,
   eventually,
   openFromList,
@@ -10,31 +11,30 @@ import {
   sliderValue,
   storedPoints,
 } from '../support/evaluation';
-import { openApp, type AppSession } from '../support/harness';
-import { acceptAlert, waitForScreen, signIn } from '../support/ui';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
+import { acceptAlert, waitForScreen } from '../support/ui';
 
 const OFFLINE = 'Ventilación mecánica no invasiva';
 const UNLOADED = 'Test de aliento para Helicobacter';
 
 describe('evaluating with a failing network', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
-  const ids: Record<string, number> = {};
+  let user: SignedUpUser;
+  let ids: Record<string, number>;
 
   beforeAll(async () => {
-    app = await openApp();
-    const service = app.service.url;
-    user = await signedUpUser(service, 'evaluador');
-    ids[OFFLINE] = await createPractice(service, user.token, OFFLINE, { scopeIndex: 2, target: 'EPOC' });
-    ids[UNLOADED] = await createPractice(service, user.token, UNLOADED, {
-      scopeIndex: 3,
-      target: 'Adultos',
-      value: 9,
-      full: 0,
-    });
-    await saveAnswer(service, user.token, ids[UNLOADED], 1, 1, 4);
-    await saveAnswer(service, user.token, ids[UNLOADED], 2, 2, 1);
-    await signIn(app.page, user);
+    ({ app, user, ids } = await startJourney('evaluador', {
+      records: [
+        { name: OFFLINE, scopeIndex: 2, target: 'EPOC' },
+        { name: UNLOADED, scopeIndex: 3, target: 'Adultos', value: 9, full: 0 },
+      ],
+      prepare: async ({ app, user, ids }) => {
+        await saveAnswer(app.service.url, user.token, ids[UNLOADED], 1, 1, 4);
+        await saveAnswer(app.service.url, user.token, ids[UNLOADED], 2, 2, 1);
+      },
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 
@@ -80,8 +80,7 @@ describe('evaluating with a failing network', () => {
       (p) => (JSON.parse(p.detail) as { value: number }).value === 10,
     );
     expect((JSON.parse(practice.detail) as { value: number }).value).toBe(storedPoints(answers));
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
   });
 
   it('says when the stored ratings cannot be loaded, and writes no total over the stored one', async () => {
@@ -99,8 +98,7 @@ describe('evaluating with a failing network', () => {
     await page.getByRole('button', { name: 'Opciones' }).locator('visible=true').click();
     await page.locator('ion-alert').last().getByRole('button', { name: 'Editar datos' }).click();
     expect((await acceptAlert(page)).header).toBe('Valoraciones no cargadas');
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     await page.waitForTimeout(1500);
     app.proxy.clear();
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getAnswers, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { getAnswers, getPractices, saveAnswer, type SignedUpUser } from '../support/api';
 import { on } from '../support/fault-proxy';
 import {
+  backToList,
   dragSlider,
   eventually,
   openFromList,
@@ -12,8 +13,9 @@ import {
   storedPoints,
 } from '../support/evaluation';
 import { openApp, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { pullToRefresh } from '../support/procedures';
-import { acceptAlert, noBusyIndicator, signIn, waitForScreen } from '../support/ui';
+import { acceptAlert, noBusyIndicator } from '../support/ui';
 
 const COMMENTED = 'Cribado de retinopatía diabética';
 const REFUSED = 'Fisioterapia respiratoria';
@@ -21,17 +23,19 @@ const REFRESHED = 'Vacunación antigripal';
 
 describe('evaluating: the comment limit, refused saves and the slider after a refresh', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
-  const ids: Record<string, number> = {};
+  let user: SignedUpUser;
+  let ids: Record<string, number>;
 
   beforeAll(async () => {
-    app = await openApp();
-    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    user = await signedUpUser(app.service.url, 'limites');
-    for (const name of [COMMENTED, REFUSED, REFRESHED]) {
-      ids[name] = await createPractice(app.service.url, user.token, name, { scopeIndex: 1, target: 'Adultos' });
-    }
-    await signIn(app.page, user);
+    ({ app, user, ids } = await startJourney('limites', {
+      open: async () => {
+        const app = await openApp();
+        await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        return app;
+      },
+      records: [COMMENTED, REFUSED, REFRESHED].map((name) => ({ name, scopeIndex: 1, target: 'Adultos' })),
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 
@@ -42,11 +46,6 @@ describe('evaluating: the comment limit, refused saves and the slider after a re
         value: number;
       }
     ).value;
-
-  async function back(): Promise<void> {
-    await app.page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(app.page, 'Mis evaluaciones');
-  }
 
   async function openEditor(code: string) {
     await statementRow(app.page, code).locator('button.comment').click();
@@ -104,7 +103,7 @@ describe('evaluating: the comment limit, refused saves and the slider after a re
       (answers) => answers[0]?.answerText === cut,
     );
     expect(await page.locator('ion-alert').count()).toBe(0);
-    await back();
+    await backToList(page);
   });
 
   it('a save the service refuses is sent once with one message, and the next rating still updates the record', async () => {
@@ -139,7 +138,7 @@ describe('evaluating: the comment limit, refused saves and the slider after a re
     expect(app.proxy.count('PUT', '/velmora/practices/') - updates0).toBeGreaterThanOrEqual(1);
     // The refused rating was not sent again before the update: one send for A.2, none more for B.1.
     expect(answerSends() - sends0).toBe(2);
-    await back();
+    await backToList(page);
   });
 
   it("a move back to the dialog's rating after a pull-to-refresh set another value is saved", async () => {
@@ -172,6 +171,6 @@ describe('evaluating: the comment limit, refused saves and the slider after a re
       (value) => value === storedPoints(answers),
     );
     expect(await screenText(page)).toContain(`TOTAL → ${total}/100`);
-    await back();
+    await backToList(page);
   });
 });

@@ -1,20 +1,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
 import {
   CODES,
   NEGATIVE,
+  backToList,
   closeResults,
   eventually,
   openFromList,
   points,
   rateInDialog,
+  saveRatings,
   screenText,
-  sectionAndNumber,
   statementRow,
 } from '../support/evaluation';
 import { openApp, type AppSession } from '../support/harness';
-import { signIn, visibleText, waitForScreen } from '../support/ui';
+import { startJourney } from '../support/journey';
+import { visibleText } from '../support/ui';
 
 const TABLET = { width: 820, height: 1180 };
 
@@ -64,13 +65,12 @@ async function goToNext(page: Page, code: string): Promise<void> {
 
 describe('seeing where one stands in an evaluation', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
 
   beforeAll(async () => {
-    app = await openApp();
-    user = await signedUpUser(app.service.url, 'progreso');
-    await createPractice(app.service.url, user.token, 'Gasometría arterial', { scopeIndex: 3, target: 'Adultos' });
-    await signIn(app.page, user);
+    ({ app } = await startJourney('progreso', {
+      records: [{ name: 'Gasometría arterial', scopeIndex: 3, target: 'Adultos' }],
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 
@@ -154,29 +154,29 @@ describe('seeing where one stands in an evaluation', () => {
     await closeResults(page);
     expect(requests()).toBe(seen);
 
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     await closeResults(page);
   });
 });
 
 describe('seeing where one stands, on a tablet', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
 
   beforeAll(async () => {
-    app = await openApp({ viewport: TABLET });
-    user = await signedUpUser(app.service.url, 'tableta');
-    const id = await createPractice(app.service.url, user.token, 'Punción lumbar diagnóstica', {
-      scopeIndex: 1,
-      target: 'Niños',
-    });
-    // Everything rated 3 (60 points) but C.2.
-    for (const code of CODES.filter((c) => c !== 'C.2')) {
-      const [section, number] = sectionAndNumber(code);
-      await saveAnswer(app.service.url, user.token, id, section, number, 3);
-    }
-    await signIn(app.page, user);
+    ({ app } = await startJourney('tableta', {
+      open: () => openApp({ viewport: TABLET }),
+      records: [{ name: 'Punción lumbar diagnóstica', scopeIndex: 1, target: 'Niños' }],
+      // Everything rated 3 (60 points) but C.2.
+      prepare: ({ app, user, ids }) =>
+        saveRatings(
+          app.service.url,
+          user.token,
+          ids['Punción lumbar diagnóstica'],
+          CODES.filter((c) => c !== 'C.2'),
+          () => 3,
+        ),
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 

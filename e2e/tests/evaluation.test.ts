@@ -1,55 +1,51 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getAnswers, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { getAnswers, getPractices, type SignedUpUser } from '../support/api';
 import {
   CODES,
+  backToList,
   closeResults,
   dragSlider,
   eventually,
   openFromList,
   points,
   rateInDialog,
+  saveRatings,
   screenText,
-  sectionAndNumber,
   sliderValue,
   statementRow,
   storedPoints,
 } from '../support/evaluation';
-import { openApp, type AppSession } from '../support/harness';
-import { acceptAlert, signIn, visibleText, waitForScreen } from '../support/ui';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
+import { evaluateNew } from '../support/procedures';
+import { acceptAlert, visibleText, waitForScreen } from '../support/ui';
 
 const RATED = 'Ecografía pulmonar a pie de cama';
 const COMMENTED = 'Cribado de retinopatía diabética';
 const LEFT_AT_ONCE = 'Sondaje vesical intermitente';
 const DELETED = 'Profilaxis antibiótica prequirúrgica';
 
-/** Every statement rated 3: 60 points, complete. */
-async function rateAllThrees(baseUrl: string, token: string, id: number): Promise<void> {
-  for (const code of CODES) {
-    const [section, number] = sectionAndNumber(code);
-    await saveAnswer(baseUrl, token, id, section, number, 3);
-  }
-}
-
 describe('evaluating a procedure', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
-  const ids: Record<string, number> = {};
+  let user: SignedUpUser;
+  let ids: Record<string, number>;
 
   beforeAll(async () => {
-    app = await openApp();
-    const service = app.service.url;
-    user = await signedUpUser(service, 'evaluadora');
-    for (const name of [RATED, COMMENTED, LEFT_AT_ONCE, DELETED]) {
-      ids[name] = await createPractice(service, user.token, name, {
+    ({ app, user, ids } = await startJourney('evaluadora', {
+      records: [RATED, COMMENTED, LEFT_AT_ONCE, DELETED].map((name) => ({
+        name,
         scopeIndex: 1,
         target: 'Adultos',
         value: 60,
         full: 1,
-      });
-    }
-    await rateAllThrees(service, user.token, ids[RATED]);
-    await rateAllThrees(service, user.token, ids[LEFT_AT_ONCE]);
-    await signIn(app.page, user);
+      })),
+      // Every statement rated 3: 60 points, complete.
+      prepare: async ({ app, user, ids }) => {
+        await saveRatings(app.service.url, user.token, ids[RATED], CODES, () => 3);
+        await saveRatings(app.service.url, user.token, ids[LEFT_AT_ONCE], CODES, () => 3);
+      },
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 
@@ -63,18 +59,11 @@ describe('evaluating a procedure', () => {
     await waitForScreen(page, 'Nueva evaluación');
     await page.getByRole('button', { name: 'Nuevo procedimiento' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Procedimiento a evaluar');
-    await page
-      .locator('input[placeholder="Descripción concisa y clara"]')
-      .locator('visible=true')
-      .fill('Cura en ambiente húmedo');
-    await page.locator('ion-select').locator('visible=true').first().click();
-    await page.locator('ion-action-sheet button', { hasText: 'Urgencias' }).first().click();
-    await page
-      .locator('input[placeholder="Describa de forma concisa y clara"]')
-      .locator('visible=true')
-      .fill('Úlceras crónicas');
-    await page.getByRole('button', { name: 'Evaluar' }).locator('visible=true').click();
-    await waitForScreen(page, 'Evaluación');
+    await evaluateNew(page, {
+      procedure: 'Cura en ambiente húmedo',
+      scopeChoice: 'Urgencias',
+      target: 'Úlceras crónicas',
+    });
 
     let text = await screenText(page);
     expect(text).toContain('Procedimiento: Cura en ambiente húmedo');
@@ -156,8 +145,7 @@ describe('evaluating a procedure', () => {
     });
     expect(await screenText(page)).toContain('TOTAL → 62/100');
     await closeResults(page);
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     await closeResults(page);
   });
 
@@ -183,8 +171,7 @@ describe('evaluating a procedure', () => {
       () => getAnswers(app.service.url, user.token, ids[COMMENTED]),
       (answers) => answers.some((a) => a.questionSection === 3 && a.questionNumber === 2 && a.answerValue === 4),
     );
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     await openFromList(page, COMMENTED);
     const row = statementRow(page, 'C.2');
     expect((await row.innerText()).replace(/\s+/g, ' ')).toContain(
@@ -193,8 +180,7 @@ describe('evaluating a procedure', () => {
     expect(await sliderValue(page, 'C.2')).toBe(4);
     const [stored] = await getAnswers(app.service.url, user.token, ids[COMMENTED]);
     expect([stored.answerValue, stored.answerText]).toEqual([4, 'Falta material en castellano para los pacientes']);
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
   });
 
   it('saves a slider change made just before the screen is left', async () => {
@@ -202,8 +188,7 @@ describe('evaluating a procedure', () => {
     await openFromList(page, LEFT_AT_ONCE);
     const put0 = put();
     await dragSlider(page, 'B.1', 1);
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     const answers = await eventually(
       () => getAnswers(app.service.url, user.token, ids[LEFT_AT_ONCE]),
       (list) => list.some((a) => a.questionSection === 2 && a.questionNumber === 1 && a.answerValue === 1),

@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
-import { CODES, sectionAndNumber, statementRow } from '../support/evaluation';
-import { openApp, type AppSession } from '../support/harness';
+import { seededRandom } from '@velmora/scoring/seeded-random';
+import { createPractice, getPractices, signedUpUser, type SignedUpUser } from '../support/api';
+import { CODES, saveRatings, statementRow } from '../support/evaluation';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { currentPage, editorValues } from '../support/procedures';
 import { signIn } from '../support/ui';
-import { random } from '../support/walk';
 
 /** The record the user owns (all twenty statements rated, so leaving it opens the results view). */
 const OWN = { name: 'Colonoscopia de cribado', scopeIndex: 2, target: 'Mayores de 50' };
@@ -54,19 +55,20 @@ async function settled(page: Page): Promise<Shown> {
 
 describe('a walk of Back, Forward, arrows, dialogs and reloads', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
   let ownId: number;
 
   beforeAll(async () => {
-    app = await openApp();
-    user = await signedUpUser(app.service.url, 'paseo');
-    ownId = await createPractice(app.service.url, user.token, OWN.name, OWN);
-    for (const [i, code] of CODES.entries()) {
-      const [section, number] = sectionAndNumber(code);
-      await saveAnswer(app.service.url, user.token, ownId, section, number, (i % 5) + 1);
-    }
-    const other = await signedUpUser(app.service.url, 'otro');
-    await createPractice(app.service.url, other.token, OTHER.name, OTHER);
+    let ids: Record<string, number>;
+    ({ app, user, ids } = await startJourney('paseo', {
+      records: [OWN],
+      prepare: async ({ app, user, ids }) => {
+        await saveRatings(app.service.url, user.token, ids[OWN.name], CODES, (_, i) => (i % 5) + 1);
+        const other = await signedUpUser(app.service.url, 'otro');
+        await createPractice(app.service.url, other.token, OTHER.name, OTHER);
+      },
+    }));
+    ownId = ids[OWN.name];
   });
   afterAll(() => app?.close());
 
@@ -100,7 +102,7 @@ describe('a walk of Back, Forward, arrows, dialogs and reloads', () => {
     const { page } = app;
     const seed = Number(process.env['WALK_SEED'] ?? Date.now() % 100_000);
     console.log(`history walk seed: ${seed}`);
-    const next = random(seed);
+    const next = seededRandom(seed);
     const pick = <T>(choices: T[]): T => choices[Math.floor(next() * choices.length)];
     const mark = app.proxy.seen.length;
     await signIn(page, user);

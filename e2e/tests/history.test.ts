@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getPractices, signedUpUser, type TestUser } from '../support/api';
+import { createPractice, getPractices, signedUpUser, type SignedUpUser } from '../support/api';
 import { openFromList, statementRow } from '../support/evaluation';
-import { openApp, type AppSession } from '../support/harness';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { currentPage, tapEditorButton, tapFab, waitForEditorReady } from '../support/procedures';
 import { noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
 
@@ -38,22 +39,20 @@ function writesSince(app: AppSession, mark: number) {
 
 describe('Back and Forward keep every screen with its data', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
-  let recordId: number;
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openApp();
-    user = await signedUpUser(app.service.url, 'historia');
-    recordId = await createPractice(app.service.url, user.token, 'Colonoscopia de cribado', {
-      scopeIndex: 2,
-      target: 'Mayores de 50',
-    });
-    // Another user's record, for the catalogue.
-    const other = await signedUpUser(app.service.url, 'otra');
-    await createPractice(app.service.url, other.token, 'Gastroscopia diagnóstica', {
-      scopeIndex: 1,
-      target: 'Adultos',
-    });
+    ({ app, user } = await startJourney('historia', {
+      records: [{ name: 'Colonoscopia de cribado', scopeIndex: 2, target: 'Mayores de 50' }],
+      // Another user's record, for the catalogue.
+      prepare: async ({ app }) => {
+        const other = await signedUpUser(app.service.url, 'otra');
+        await createPractice(app.service.url, other.token, 'Gastroscopia diagnóstica', {
+          scopeIndex: 1,
+          target: 'Adultos',
+        });
+      },
+    }));
   });
   afterAll(() => app?.close());
 
@@ -83,7 +82,6 @@ describe('Back and Forward keep every screen with its data', () => {
     const [stored] = await getPractices(app.service.url, user.token, 1);
     expect(stored.name).toBe('Colonoscopia de cribado');
     expect(JSON.parse(stored.detail)).toMatchObject({ scopeIndex: '2', target: 'Mayores de 50' });
-    void recordId;
   });
 
   it('Back over a choice dialog or the side menu closes it and moves nothing', async () => {

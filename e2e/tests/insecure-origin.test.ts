@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedUpUser, type TestUser } from '../support/api';
+import { signedUpUser, type SignedUpUser } from '../support/api';
 import { deviceStore, useMenu } from '../support/account';
 import { findChromium } from '../support/chromium';
 import { FaultProxy } from '../support/fault-proxy';
@@ -15,7 +15,7 @@ describe('the web app served over plain HTTP at an address other than localhost'
   let proxy: FaultProxy;
   let browser: Browser;
   let page: Page;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
   const logLines: string[] = [];
 
   beforeAll(async () => {

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
-import { readOutbox } from '../../server/src/testing/start';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, newUser, register } from '../support/api';
+import { login, mailedLink, newUser, register } from '../support/api';
 import { SCREENSHOT_DIR } from '../support/harness';
 import { openInstalledApp, publishNewVersion, waitForWorkerControl, type InstalledApp } from '../support/installed';
 import { acceptAlert, visibleText, waitForScreen } from '../support/ui';
@@ -11,15 +10,6 @@ interface ManifestIcon {
   sizes: string;
   type: string;
   purpose?: string;
-}
-
-async function waitForMail(outboxDir: string, to: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const mail = readOutbox(outboxDir).find((m) => m.to.includes(to) && m.resetLink);
-    if (mail?.resetLink) return mail.resetLink;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no recovery mail for ${to}`);
 }
 
 describe('the installable web app', () => {
@@ -106,7 +96,7 @@ describe('the installable web app', () => {
         }).then((r) => r.status),
       user.email,
     );
-    const link = new URL(await waitForMail(service.outboxDir, user.email));
+    const link = new URL(await mailedLink(service.outboxDir, user.email, 'resetLink'));
     // The mail names the public address; here the app and the service share one origin.
     const opened = await page.goto(`${service.url}${link.pathname}${link.search}`);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

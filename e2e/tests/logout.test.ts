@@ -1,30 +1,42 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { getPractices, type SignedUpUser } from '../support/api';
 import { useMenu } from '../support/account';
-import { CODES, closeResults, openFromList, points, rateInDialog, sectionAndNumber } from '../support/evaluation';
+import {
+  CODES,
+  backToList,
+  closeResults,
+  openFromList,
+  points,
+  rateInDialog,
+  saveRatings,
+} from '../support/evaluation';
 import { on } from '../support/fault-proxy';
-import { openApp, type AppSession } from '../support/harness';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { SHORT_LIMIT_MS, openWatchedApp, type WatchedApp } from '../support/reliability';
 import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
 
 describe('logout', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
   let practiceId: number;
   const ratings = new Map(CODES.map((code, i) => [code, (i % 5) + 1]));
   const last = 'D.5';
 
   beforeAll(async () => {
-    app = await openApp();
-    user = await signedUpUser(app.service.url, 'salida');
-    practiceId = await createPractice(app.service.url, user.token, 'Gastroscopia diagnóstica', {
-      scopeIndex: 1,
-      target: 'Adultos',
-    });
-    for (const code of CODES.filter((c) => c !== last)) {
-      const [section, number] = sectionAndNumber(code);
-      await saveAnswer(app.service.url, user.token, practiceId, section, number, ratings.get(code)!);
-    }
+    let ids: Record<string, number>;
+    ({ app, user, ids } = await startJourney('salida', {
+      records: [{ name: 'Gastroscopia diagnóstica', scopeIndex: 1, target: 'Adultos' }],
+      prepare: ({ app, user, ids }) =>
+        saveRatings(
+          app.service.url,
+          user.token,
+          ids['Gastroscopia diagnóstica'],
+          CODES.filter((c) => c !== last),
+          (code) => ratings.get(code)!,
+        ),
+    }));
+    practiceId = ids['Gastroscopia diagnóstica'];
   });
   afterAll(() => app?.close());
 
@@ -40,8 +52,7 @@ describe('logout', () => {
     proxy.set({ kind: 'delay', ms: 1500, match: on('PUT', '/velmora/practices/') });
     const updatesBefore = proxy.count('PUT', '/velmora/practices/');
     const loginsBefore = proxy.count('POST', '/velmora/login');
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     await useMenu(page, 'Logout');
     await waitForScreen(page, 'Inicio');
     await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.velmoratoken') === null);
@@ -90,12 +101,13 @@ describe('logout', () => {
 
 describe('logout with a service that never answers', () => {
   let app: WatchedApp;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openWatchedApp();
-    user = await signedUpUser(app.service.url, 'colgado');
-    await createPractice(app.service.url, user.token, 'Paracentesis', { scopeIndex: 1, target: 'Adultos' });
+    ({ app, user } = await startJourney('colgado', {
+      open: () => openWatchedApp(),
+      records: [{ name: 'Paracentesis', scopeIndex: 1, target: 'Adultos' }],
+    }));
   });
   afterAll(() => app?.close());
 
@@ -107,8 +119,7 @@ describe('logout with a service that never answers', () => {
     proxy.set({ kind: 'hang', match: (req) => req.path.startsWith('/velmora/') });
     try {
       await rateInDialog(page, 'A.1', 4);
-      await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-      await waitForScreen(page, 'Mis evaluaciones');
+      await backToList(page);
       const started = Date.now();
       await useMenu(page, 'Logout');
       await page.locator('ion-loading').first().waitFor({ state: 'attached', timeout: 1500 });

@@ -10,13 +10,12 @@ import {
   login,
   saveAnswer,
   signedUpUser,
-  type TestUser,
+  type SignedUpUser,
 } from '../support/api';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { acceptAlert, noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
-
-type User = TestUser & { token: string };
 
 const NOT_AVAILABLE = {
   header: 'Función no disponible',
@@ -59,17 +58,14 @@ async function signedUpWithData(app: AppSession, prefix: string) {
 
 describe('my data, against a service that offers it', () => {
   let app: AppSession;
-  let other: User;
-  let otherRecord: number;
+  let other: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openApp();
-    other = await signedUpUser(app.service.url, 'otra');
-    otherRecord = await createPractice(app.service.url, other.token, 'Endoscopia de otra', {
-      scopeIndex: 3,
-      target: 'Niños',
-    });
-    await saveAnswer(app.service.url, other.token, otherRecord, 2, 2, 5, 'Comentario ajeno');
+    ({ app, user: other } = await startJourney('otra', {
+      records: [{ name: 'Endoscopia de otra', scopeIndex: 3, target: 'Niños' }],
+      prepare: ({ app, user, ids }) =>
+        saveAnswer(app.service.url, user.token, ids['Endoscopia de otra'], 2, 2, 5, 'Comentario ajeno'),
+    }));
   });
   afterAll(() => app?.close());
 
@@ -170,7 +166,7 @@ describe('my data, against a service that offers it', () => {
 
 describe('my data, against a service without the routes', () => {
   let app: AppSession;
-  let user: User;
+  let user: SignedUpUser;
 
   beforeAll(async () => {
     app = await openApp();

@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, signedUpUser, type TestUser } from '../support/api';
-import { openFromList } from '../support/evaluation';
-import { openApp, type AppSession } from '../support/harness';
+import type { SignedUpUser } from '../support/api';
+import { backToList, openFromList } from '../support/evaluation';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { signIn, visibleText, waitForScreen } from '../support/ui';
 
 describe('going back through the stack of screens', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openApp();
-    user = await signedUpUser(app.service.url, 'pila');
-    await createPractice(app.service.url, user.token, 'Artroscopia de rodilla', { scopeIndex: 1, target: 'Adultos' });
+    ({ app, user } = await startJourney('pila', {
+      records: [{ name: 'Artroscopia de rodilla', scopeIndex: 1, target: 'Adultos' }],
+    }));
   });
   afterAll(() => app?.close());
 
@@ -25,8 +26,7 @@ describe('going back through the stack of screens', () => {
     await page.locator('app-practice').getByRole('button', { name: 'Volver' }).locator('visible=true').click();
     await waitForScreen(page, 'Evaluación');
     await page.locator('app-practice').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+    await backToList(page);
     await visibleText(page, 'Artroscopia de rodilla').waitFor();
     expect(
       await page.locator('ion-title', { hasText: 'Procedimiento a evaluar' }).locator('visible=true').count(),

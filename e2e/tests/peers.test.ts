@@ -3,8 +3,8 @@
 // without the route shows no comparison and nothing else changes. The service here spends its whole
 // budget on one release, so the figures are the exact counts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confirmAddress, createPractice, saveAnswer, signedUpUser, type TestUser } from '../support/api';
-import { CODES, eventually, openFromList, rateInDialog, sectionAndNumber } from '../support/evaluation';
+import { confirmAddress, createPractice, signedUpUser, type SignedUpUser } from '../support/api';
+import { CODES, eventually, openFromList, rateInDialog, saveRatings } from '../support/evaluation';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
 import { signIn, waitForScreen } from '../support/ui';
@@ -29,10 +29,7 @@ async function colleaguesEvaluate(app: AppSession): Promise<void> {
     const colleague = await signedUpUser(service, 'colega');
     await confirmAddress(service, app.service.outboxDir!, colleague);
     const id = await createPractice(service, colleague.token, COLLEAGUE_NAMES[k % 3]!, DETAIL);
-    for (const [i, code] of CODES.entries()) {
-      const [section, number] = sectionAndNumber(code);
-      await saveAnswer(service, colleague.token, id, section, number, ((i + k) % 5) + 1);
-    }
+    await saveRatings(service, colleague.token, id, CODES, (_, i) => ((i + k) % 5) + 1);
     if (k === 5)
       await fetch(`${service}/velmora/practices/${id}/peers`, {
         headers: { Authorization: `Bearer ${colleague.token}` },
@@ -41,12 +38,9 @@ async function colleaguesEvaluate(app: AppSession): Promise<void> {
 }
 
 /** The user's own record with nineteen statements rated 4, D.5 left for the screen. */
-async function ownRecordAlmostDone(service: string, user: TestUser & { token: string }): Promise<number> {
+async function ownRecordAlmostDone(service: string, user: SignedUpUser): Promise<number> {
   const id = await createPractice(service, user.token, NAME, DETAIL);
-  for (const code of CODES.slice(0, 19)) {
-    const [section, number] = sectionAndNumber(code);
-    await saveAnswer(service, user.token, id, section, number, 4);
-  }
+  await saveRatings(service, user.token, id, CODES.slice(0, 19), () => 4);
   return id;
 }
 
@@ -112,7 +106,7 @@ describe('comparing with other professionals', () => {
 
 describe('comparing, against a service without the route', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
   let id: number;
 
   beforeAll(async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getPractices, signedUpUser, type TestUser } from '../support/api';
+import { getPractices, type SignedUpUser } from '../support/api';
 import { on } from '../support/fault-proxy';
-import { openApp, type AppSession } from '../support/harness';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import {
   currentPage,
   editorInput,
@@ -13,8 +14,6 @@ import {
 } from '../support/procedures';
 import { acceptAlert, noBusyIndicator, signIn, waitForScreen } from '../support/ui';
 import { STORAGE_FULL_MESSAGE } from '../../server/src/db/repositories/stored-text.ts';
-
-type User = TestUser & { token: string };
 
 const NOT_SAVED = 'Procedimiento no guardado';
 const NOT_SAVED_TEXT =
@@ -29,11 +28,10 @@ function longText(units: number, start: string): string {
 
 describe('the editor at the service limits', () => {
   let app: AppSession;
-  let user: User;
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openApp();
-    user = await signedUpUser(app.service.url, 'limites');
+    ({ app, user } = await startJourney('limites'));
   });
   afterAll(() => app?.close());
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, signedUpUser, type TestUser } from '../support/api';
+import { createPractice, type SignedUpUser } from '../support/api';
 import { on } from '../support/fault-proxy';
-import { openApp, type AppSession } from '../support/harness';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import {
   openSortDialog,
   pullToRefresh,
@@ -12,17 +13,15 @@ import {
   swipeScroll,
   waitForRows,
 } from '../support/procedures';
-import { noBusyIndicator, signIn } from '../support/ui';
+import { noBusyIndicator } from '../support/ui';
 
 const names = (rows: string[]) => rows.map((row) => row.split(' ').pop());
 
 describe('my evaluations list: search, sort and reload', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openApp();
-    user = await signedUpUser(app.service.url, 'lista');
     // Oldest first, so that the default order (newest first) reverses it.
     const records: [string, string, number, number, number][] = [
       ['Alfa', 'Mon Jan 01 2024', 1, 30, 1],
@@ -31,10 +30,17 @@ describe('my evaluations list: search, sort and reload', () => {
       ['beta', 'Mon Apr 01 2024', 1, 10, 0],
       ['Ámbito', 'Wed May 01 2024', 2, 0, 0],
     ];
-    for (const [name, date, scopeIndex, value, full] of records) {
-      await createPractice(app.service.url, user.token, name, { scopeIndex, target: 'Adultos', date, value, full });
-    }
-    await signIn(app.page, user);
+    ({ app, user } = await startJourney('lista', {
+      records: records.map(([name, date, scopeIndex, value, full]) => ({
+        name,
+        scopeIndex,
+        target: 'Adultos',
+        date,
+        value,
+        full,
+      })),
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 
@@ -141,17 +147,15 @@ describe('a long list', () => {
   const COUNT = 130;
 
   beforeAll(async () => {
-    app = await openApp();
-    const user = await signedUpUser(app.service.url, 'larga');
-    for (let i = 0; i < COUNT; i++) {
-      const date = new Date(2020, 0, 1 + i).toDateString();
-      await createPractice(app.service.url, user.token, `Proc ${String(i).padStart(3, '0')}`, {
+    ({ app } = await startJourney('larga', {
+      records: Array.from({ length: COUNT }, (_, i) => ({
+        name: `Proc ${String(i).padStart(3, '0')}`,
         scopeIndex: 1,
         target: 'Adultos',
-        date,
-      });
-    }
-    await signIn(app.page, user);
+        date: new Date(2020, 0, 1 + i).toDateString(),
+      })),
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 

@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getPractices, signedUpUser, type PracticeItem, type TestUser } from '../support/api';
+import { createPractice, getPractices, signedUpUser, type PracticeItem, type SignedUpUser } from '../support/api';
 import { openApp, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { currentPage, rowTexts, search } from '../support/procedures';
-import { noBusyIndicator, signIn, waitForScreen } from '../support/ui';
+import { noBusyIndicator, waitForScreen } from '../support/ui';
 
 const TALL = { width: 800, height: 2200 };
 
@@ -62,30 +63,32 @@ async function scrollToAll(page: Page, total: number): Promise<string[]> {
 
 describe('every record reachable on a tall window', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
   const OWN = 40;
   const OTHERS = 304;
 
   beforeAll(async () => {
-    app = await openApp({ viewport: TALL });
-    const service = app.service.url;
-    user = await signedUpUser(service, 'alta');
-    for (let i = 0; i < OWN; i++) {
-      await createPractice(service, user.token, `Registro ${String(i).padStart(2, '0')}`, {
+    ({ app, user } = await startJourney('alta', {
+      open: () => openApp({ viewport: TALL }),
+      records: Array.from({ length: OWN }, (_, i) => ({
+        name: `Registro ${String(i).padStart(2, '0')}`,
         scopeIndex: 1 + (i % 3),
         target: `Grupo ${String((i * 7) % OWN).padStart(2, '0')}`,
         date: new Date(2023, 0, 1 + i).toDateString(),
-      });
-    }
-    const other = await signedUpUser(service, 'otra');
-    for (let i = 0; i < OTHERS; i++) {
-      await createPractice(service, other.token, `Catálogo ${String(i).padStart(3, '0')}`, {
-        scopeIndex: 1,
-        target: 'Adultos',
-        date: new Date(2022, 0, 1 + i).toDateString(),
-      });
-    }
-    await signIn(app.page, user);
+      })),
+      prepare: async ({ app }) => {
+        const service = app.service.url;
+        const other = await signedUpUser(service, 'otra');
+        for (let i = 0; i < OTHERS; i++) {
+          await createPractice(service, other.token, `Catálogo ${String(i).padStart(3, '0')}`, {
+            scopeIndex: 1,
+            target: 'Adultos',
+            date: new Date(2022, 0, 1 + i).toDateString(),
+          });
+        }
+      },
+      signIn: true,
+    }));
     await noBusyIndicator(app.page);
   });
   afterAll(() => app?.close());

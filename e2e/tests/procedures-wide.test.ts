@@ -1,39 +1,40 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPractice, signedUpUser } from '../support/api';
 import { WIDE, openApp, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { currentPage, openSortDialog, tapFab, waitForEditorReady, waitForRows } from '../support/procedures';
-import { signIn, visibleText, waitForScreen } from '../support/ui';
+import { visibleText, waitForScreen } from '../support/ui';
 
 describe('the procedure screens on a wide display', () => {
   let app: AppSession;
 
   beforeAll(async () => {
-    app = await openApp({ viewport: WIDE });
-    const mine = await signedUpUser(app.service.url, 'ancho');
-    const other = await signedUpUser(app.service.url, 'otro');
-    const url = app.service.url;
-    await createPractice(url, mine.token, 'Colonoscopia de cribado', {
-      scopeIndex: 2,
-      target: 'Mayores de 50 años',
-      value: 82,
-      full: 1,
-    });
-    await createPractice(url, mine.token, 'Resonancia lumbar', {
-      scopeIndex: 1,
-      target: 'Adultos con lumbalgia',
-      value: 40,
-      full: 1,
-    });
-    await createPractice(url, mine.token, 'Cribado auditivo', {
-      scopeIndex: 4,
-      scope: 'Escuela infantil',
-      target: 'Recién nacidos',
-      value: 12,
-      full: 0,
-    });
-    await createPractice(url, other.token, 'Ecografía abdominal', { scopeIndex: 3, target: 'Adultos' });
-    await createPractice(url, other.token, 'Biopsia renal', { scopeIndex: 4, scope: 'Residencia', target: 'Mayores' });
-    await signIn(app.page, mine);
+    ({ app } = await startJourney('ancho', {
+      open: () => openApp({ viewport: WIDE }),
+      records: [
+        { name: 'Colonoscopia de cribado', scopeIndex: 2, target: 'Mayores de 50 años', value: 82, full: 1 },
+        { name: 'Resonancia lumbar', scopeIndex: 1, target: 'Adultos con lumbalgia', value: 40, full: 1 },
+        {
+          name: 'Cribado auditivo',
+          scopeIndex: 4,
+          scope: 'Escuela infantil',
+          target: 'Recién nacidos',
+          value: 12,
+          full: 0,
+        },
+      ],
+      prepare: async ({ app }) => {
+        const url = app.service.url;
+        const other = await signedUpUser(url, 'otro');
+        await createPractice(url, other.token, 'Ecografía abdominal', { scopeIndex: 3, target: 'Adultos' });
+        await createPractice(url, other.token, 'Biopsia renal', {
+          scopeIndex: 4,
+          scope: 'Residencia',
+          target: 'Mayores',
+        });
+      },
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 

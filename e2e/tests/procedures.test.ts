@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, getPractices, signedUpUser, type TestUser } from '../support/api';
-import { openApp, type AppSession } from '../support/harness';
+import { createPractice, getPractices, signedUpUser, type SignedUpUser } from '../support/api';
+import { openFromList } from '../support/evaluation';
+import type { AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import {
   currentPage,
   editorInput,
   editorValues,
+  evaluateNew,
   fillEditor,
   openEmptyEditor,
   rowNamesAtInput,
@@ -16,47 +19,33 @@ import {
 } from '../support/procedures';
 import { acceptAlert, daysSince, noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
 
-type User = TestUser & { token: string };
-
 const DUPLICATE = 'Ya existe un procedimiento igual';
 
 describe('evaluations of two users: list, catalogue and editor', () => {
   let app: AppSession;
-  let ana: User;
-  let bruno: User;
+  let ana: SignedUpUser;
+  let bruno: SignedUpUser;
 
   const ownLoads = () => app.proxy.count('GET', '/velmora/practices?own=1');
   const creations = () => app.proxy.count('POST', '/velmora/practices');
 
   beforeAll(async () => {
-    app = await openApp();
-    ana = await signedUpUser(app.service.url, 'ana');
-    bruno = await signedUpUser(app.service.url, 'bruno');
-    const url = app.service.url;
     // Two equal records of Ana's make one catalogue row; Bruno already has one like it.
-    await createPractice(url, ana.token, 'Ecografía abdominal', {
-      scopeIndex: 2,
-      target: 'Adultos',
-      date: 'Mon Jan 01 2024',
-    });
-    await createPractice(url, ana.token, 'Ecografía abdominal', {
-      scopeIndex: 2,
-      target: 'Adultos',
-      date: 'Fri Mar 01 2024',
-      value: 70,
-      full: 1,
-    });
-    await createPractice(url, ana.token, 'Biopsia renal', {
-      scopeIndex: 4,
-      scope: 'Residencia',
-      target: 'Mayores',
-      date: 'Mon Apr 01 2024',
-    });
-    await createPractice(url, bruno.token, 'ECOGRAFÍA ABDOMINAL', {
-      scopeIndex: 2,
-      target: 'adultos',
-      date: 'Mon Apr 01 2024',
-    });
+    ({ app, user: ana } = await startJourney('ana', {
+      records: [
+        { name: 'Ecografía abdominal', scopeIndex: 2, target: 'Adultos', date: 'Mon Jan 01 2024' },
+        { name: 'Ecografía abdominal', scopeIndex: 2, target: 'Adultos', date: 'Fri Mar 01 2024', value: 70, full: 1 },
+        { name: 'Biopsia renal', scopeIndex: 4, scope: 'Residencia', target: 'Mayores', date: 'Mon Apr 01 2024' },
+      ],
+      prepare: async ({ app }) => {
+        bruno = await signedUpUser(app.service.url, 'bruno');
+        await createPractice(app.service.url, bruno.token, 'ECOGRAFÍA ABDOMINAL', {
+          scopeIndex: 2,
+          target: 'adultos',
+          date: 'Mon Apr 01 2024',
+        });
+      },
+    }));
   });
   afterAll(() => app?.close());
 
@@ -108,13 +97,11 @@ describe('evaluations of two users: list, catalogue and editor', () => {
     await openEmptyEditor(page);
     expect(await editorValues(page)).toEqual({ procedure: '', choice: '', scope: null, target: '' });
     expect(await currentPage(page).locator('ion-button.action').innerText()).toBe('Evaluar');
-    await fillEditor(page, {
+    await evaluateNew(page, {
       procedure: 'Artroscopia de rodilla',
       scopeChoice: 'Ámbito Hospitalario',
       target: 'Adultos',
     });
-    await tapEditorButton(page, 'Evaluar');
-    await waitForScreen(page, 'Evaluación');
 
     // "C" gives 3 points whatever the statement's polarity: 60 in all, an intermediate verdict.
     await rateEveryStatement('C');
@@ -234,9 +221,7 @@ describe('evaluations of two users: list, catalogue and editor', () => {
   it('edits the data from the evaluation screen and sees the list row change without a reload', async () => {
     const { page } = app;
     const loadsAtStart = ownLoads();
-    await visibleText(page, 'Ecografía abdominal').click();
-    await waitForScreen(page, 'Evaluación');
-    await noBusyIndicator(page);
+    await openFromList(page, 'Ecografía abdominal');
     await chooseOption('Editar datos');
     await waitForEditorReady(page);
     expect(await currentPage(page).locator('ion-button.action').innerText()).toBe('Actualizar');
@@ -261,9 +246,7 @@ describe('evaluations of two users: list, catalogue and editor', () => {
   it('deletes a record from the evaluation screen and sees its row go without a reload', async () => {
     const { page } = app;
     const loadsAtStart = ownLoads();
-    await visibleText(page, 'Ecografía abdominal pediátrica').click();
-    await waitForScreen(page, 'Evaluación');
-    await noBusyIndicator(page);
+    await openFromList(page, 'Ecografía abdominal pediátrica');
     await chooseOption('Borrar este procedimiento');
     await page.locator('ion-alert').last().getByRole('button', { name: 'Sí, borrar' }).click();
     expect((await acceptAlert(page, 'OK')).header).toBe('Procedimiento borrado');

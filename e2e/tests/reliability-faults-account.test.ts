@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser, signedUpUser, type TestUser } from '../support/api';
-import { fillLogin, frontDialog, inputByPlaceholder, openLoginDialog, useMenu } from '../support/account';
+import { newUser, type SignedUpUser } from '../support/api';
+import {
+  fillLogin,
+  fillPasswordChange,
+  fillRegistration,
+  frontDialog,
+  inputByPlaceholder,
+  openLoginDialog,
+  openRegistration,
+  useMenu,
+} from '../support/account';
+import { startJourney } from '../support/journey';
 import {
   CONNECTION_TEXT,
-  FAULTS,
-  faultOn,
+  eachFaultSays,
   nothingLeftOpen,
   openWatchedApp,
   screenMessage,
@@ -18,11 +27,10 @@ const REFUSED = { header: 'Acceso incorrecto', message: 'Por favor, inténtelo d
 
 describe('the account screens with a dead or failing service', () => {
   let app: WatchedApp;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openWatchedApp();
-    user = await signedUpUser(app.service.url, 'averias');
+    ({ app, user } = await startJourney('averias', { open: () => openWatchedApp() }));
   });
   afterAll(() => app?.close());
 
@@ -30,18 +38,17 @@ describe('the account screens with a dead or failing service', () => {
     const { page } = app;
     const dialog = await openLoginDialog(page);
     await fillLogin(dialog, user.email, user.password);
-    for (const [method, path] of [
+    for (const [method, pathPrefix] of [
       ['POST', '/velmora/login'],
       ['GET', '/velmora/user'],
     ] as const) {
-      for (const kind of FAULTS) {
-        await withFault(app, faultOn(kind, method, path), async () => {
-          await dialog.getByRole('button', { name: 'Login' }).click();
-          expect(await screenMessage(page), `${kind} on ${method} ${path}`).toEqual(REFUSED);
-        });
-        await nothingLeftOpen(page);
-        expect(await dialog.isVisible()).toBe(true);
-      }
+      await eachFaultSays(app, {
+        method,
+        pathPrefix,
+        act: () => dialog.getByRole('button', { name: 'Login' }).click(),
+        says: REFUSED,
+        after: async () => expect(await dialog.isVisible()).toBe(true),
+      });
     }
     await dialog.getByRole('button', { name: 'Login' }).click();
     await waitForScreen(page, 'Mis evaluaciones');
@@ -60,17 +67,13 @@ describe('the account screens with a dead or failing service', () => {
     const recover = titled('Recuperar contraseña');
     await recover.locator('ion-input[placeholder="Email"] input').waitFor();
     await recover.locator('ion-input[placeholder="Email"] input').fill(user.email);
-    for (const kind of FAULTS) {
-      await withFault(app, faultOn(kind, 'POST', '/velmora/password/request'), async () => {
-        await recover.getByText('Recuperar mi contraseña').click();
-        expect(await screenMessage(page), kind).toEqual({
-          header: 'Error al recuperar la contraseña',
-          message: CONNECTION_TEXT,
-        });
-      });
-      await nothingLeftOpen(page);
-      expect(await recover.isVisible()).toBe(true);
-    }
+    await eachFaultSays(app, {
+      method: 'POST',
+      pathPrefix: '/velmora/password/request',
+      act: () => recover.getByText('Recuperar mi contraseña').click(),
+      says: { header: 'Error al recuperar la contraseña', message: CONNECTION_TEXT },
+      after: async () => expect(await recover.isVisible()).toBe(true),
+    });
     await recover.getByText('Recuperar mi contraseña').click();
     expect((await screenMessage(page)).header).toBe('Recuperar contraseña');
     await recover.waitFor({ state: 'detached' });
@@ -82,25 +85,22 @@ describe('the account screens with a dead or failing service', () => {
     const { page } = app;
     const newcomer = newUser('nuevo');
     await waitForScreen(page, 'Inicio');
-    await visibleText(page, 'Registro').click();
-    await waitForScreen(page, 'Registro');
-    await inputByPlaceholder(page, 'Introduzca su email').fill(newcomer.email);
-    await inputByPlaceholder(page, 'Introduzca su nombre de usuario').fill(newcomer.name);
-    await inputByPlaceholder(page, 'Elija un password').fill(newcomer.password);
-    await inputByPlaceholder(page, 'Repita el password').fill(newcomer.password);
+    await openRegistration(page);
+    await fillRegistration(page, newcomer);
     const send = async () => {
       await visibleText(page, 'Enviar').click();
       await frontDialog(page).getByText('ACEPTO', { exact: true }).click();
     };
-    for (const kind of FAULTS) {
-      await withFault(app, faultOn(kind, 'POST', '/velmora/user'), async () => {
-        await send();
-        expect(await screenMessage(page), kind).toEqual({ header: 'Error al crear usuario', message: CONNECTION_TEXT });
-      });
-      await nothingLeftOpen(page);
-      await waitForScreen(page, 'Registro');
-      expect(await inputByPlaceholder(page, 'Introduzca su email').inputValue()).toBe(newcomer.email);
-    }
+    await eachFaultSays(app, {
+      method: 'POST',
+      pathPrefix: '/velmora/user',
+      act: send,
+      says: { header: 'Error al crear usuario', message: CONNECTION_TEXT },
+      after: async () => {
+        await waitForScreen(page, 'Registro');
+        expect(await inputByPlaceholder(page, 'Introduzca su email').inputValue()).toBe(newcomer.email);
+      },
+    });
     await send();
     expect((await screenMessage(page)).header).toBe('Usuario creado correctamente');
     await waitForScreen(page, 'Inicio');
@@ -114,38 +114,26 @@ describe('the account screens with a dead or failing service', () => {
     await useMenu(page, 'Editar mi perfil');
     await waitForScreen(page, 'Editar perfil');
     await inputByPlaceholder(page, 'Introduzca su nombre de usuario').fill('Nombre tras las averías');
-    for (const kind of FAULTS) {
-      await withFault(app, faultOn(kind, 'PATCH', '/velmora/user'), async () => {
-        await visibleText(page, 'Enviar').click();
-        expect(await screenMessage(page), kind).toEqual({
-          header: 'Error al modificar los datos del usuario',
-          message: CONNECTION_TEXT,
-        });
-      });
-      await nothingLeftOpen(page);
-      await waitForScreen(page, 'Editar perfil');
-    }
+    await eachFaultSays(app, {
+      method: 'PATCH',
+      pathPrefix: '/velmora/user',
+      act: () => visibleText(page, 'Enviar').click(),
+      says: { header: 'Error al modificar los datos del usuario', message: CONNECTION_TEXT },
+      after: () => waitForScreen(page, 'Editar perfil'),
+    });
     await visibleText(page, 'Enviar').click();
     expect((await screenMessage(page)).header).toBe('Usuario modificado');
     await waitForScreen(page, 'Mis evaluaciones');
 
-    await useMenu(page, 'Cambiar mi contraseña');
-    await waitForScreen(page, 'Modificar contraseña');
     const newPassword = 'Tras2025averias';
-    await inputByPlaceholder(page, 'Escriba su contraseña actual').fill(user.password);
-    await inputByPlaceholder(page, 'Elija una contraseña nueva').fill(newPassword);
-    await inputByPlaceholder(page, 'Repita su contraseña').fill(newPassword);
-    for (const kind of FAULTS) {
-      await withFault(app, faultOn(kind, 'PUT', '/velmora/user/password'), async () => {
-        await visibleText(page, 'Modificar').click();
-        expect(await screenMessage(page), kind).toEqual({
-          header: 'Error al modificar la contraseña',
-          message: CONNECTION_TEXT,
-        });
-      });
-      await nothingLeftOpen(page);
-      await waitForScreen(page, 'Modificar contraseña');
-    }
+    await fillPasswordChange(page, user.password, newPassword);
+    await eachFaultSays(app, {
+      method: 'PUT',
+      pathPrefix: '/velmora/user/password',
+      act: () => visibleText(page, 'Modificar').click(),
+      says: { header: 'Error al modificar la contraseña', message: CONNECTION_TEXT },
+      after: () => waitForScreen(page, 'Modificar contraseña'),
+    });
     await visibleText(page, 'Modificar').click();
     expect((await screenMessage(page)).header).toBe('Contraseña modificada');
     await waitForScreen(page, 'Mis evaluaciones');

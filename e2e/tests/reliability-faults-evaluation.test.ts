@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FaultKind } from '../support/fault-proxy';
-import { createPractice, getAnswers, getPractices, saveAnswer, signedUpUser, type TestUser } from '../support/api';
+import { getAnswers, getPractices, saveAnswer, type SignedUpUser } from '../support/api';
 import { eventually, openFromList, rateInDialog, sliderValue, statementRow } from '../support/evaluation';
+import { startJourney } from '../support/journey';
 import { currentPage, pullToRefresh } from '../support/procedures';
 import {
-  FAULTS,
-  faultOn,
+  eachFaultSays,
   nothingLeftOpen,
   openWatchedApp,
   screenMessage,
   withFault,
   type WatchedApp,
 } from '../support/reliability';
-import { signIn, waitForScreen } from '../support/ui';
+import { waitForScreen } from '../support/ui';
 
 const OFFLINE = { header: 'Acceso limitado a internet', message: 'Por favor, revise su conexión a internet' };
 const RECORDS = {
@@ -25,17 +24,16 @@ const RECORDS = {
 
 describe('the evaluation screen with a dead or failing service', () => {
   let app: WatchedApp;
-  let user: TestUser & { token: string };
-  const ids: Record<string, number> = {};
+  let user: SignedUpUser;
+  let ids: Record<string, number>;
 
   beforeAll(async () => {
-    app = await openWatchedApp();
-    user = await signedUpUser(app.service.url, 'evaluacion');
-    for (const name of Object.values(RECORDS)) {
-      ids[name] = await createPractice(app.service.url, user.token, name, { scopeIndex: 1, target: 'Adultos' });
-    }
-    await saveAnswer(app.service.url, user.token, ids[RECORDS.load]!, 1, 1, 4);
-    await signIn(app.page, user);
+    ({ app, user, ids } = await startJourney('evaluacion', {
+      open: () => openWatchedApp(),
+      records: Object.values(RECORDS).map((name) => ({ name, scopeIndex: 1, target: 'Adultos' })),
+      prepare: ({ app, user, ids }) => saveAnswer(app.service.url, user.token, ids[RECORDS.load]!, 1, 1, 4),
+      signIn: true,
+    }));
   });
   afterAll(() => app?.close());
 
@@ -48,36 +46,38 @@ describe('the evaluation screen with a dead or failing service', () => {
 
   it('a failed load of the stored ratings says so; the pull it asks for loads them', async () => {
     const { page } = app;
-    for (const kind of FAULTS) {
-      await withFault(app, faultOn(kind, 'GET', '/velmora/answers'), async () => {
+    await eachFaultSays(app, {
+      method: 'GET',
+      pathPrefix: '/velmora/answers',
+      act: async () => {
         await page.getByText(RECORDS.load, { exact: true }).locator('visible=true').first().click();
         await waitForScreen(page, 'Evaluación');
-        expect(await screenMessage(page), kind).toEqual({
-          header: 'Valoraciones no cargadas',
-          message:
-            'No se han podido cargar las valoraciones guardadas de este procedimiento. Deslice la pantalla hacia abajo para volver a intentarlo.',
-        });
-      });
-      await nothingLeftOpen(page);
-      await pullToRefresh(page);
-      await statementRow(page, 'A.1').locator('ion-range').waitFor();
-      expect(await sliderValue(page, 'A.1'), kind).toBe(4);
-      await nothingLeftOpen(page);
-      await back();
-    }
+      },
+      says: {
+        header: 'Valoraciones no cargadas',
+        message:
+          'No se han podido cargar las valoraciones guardadas de este procedimiento. Deslice la pantalla hacia abajo para volver a intentarlo.',
+      },
+      after: async (kind) => {
+        await pullToRefresh(page);
+        await statementRow(page, 'A.1').locator('ion-range').waitFor();
+        expect(await sliderValue(page, 'A.1'), kind).toBe(4);
+        await nothingLeftOpen(page);
+        await back();
+      },
+    });
   });
 
   it('a rating whose ten sends fail says "Acceso limitado a internet" once, and later ratings are stored', async () => {
     const { page } = app;
     await openFromList(page, RECORDS.save);
-    for (const [i, kind] of FAULTS.entries()) {
-      await withFault(app, faultOn(kind, 'POST', '/velmora/answers'), async () => {
-        await rateInDialog(page, `A.${i + 1}`, 3);
-        expect(await screenMessage(page), kind).toEqual(OFFLINE);
-      });
-      await nothingLeftOpen(page);
-      expect(await page.locator('ion-alert').count()).toBe(0);
-    }
+    await eachFaultSays(app, {
+      method: 'POST',
+      pathPrefix: '/velmora/answers',
+      act: (_, i) => rateInDialog(page, `A.${i + 1}`, 3),
+      says: OFFLINE,
+      after: async () => expect(await page.locator('ion-alert').count()).toBe(0),
+    });
     await rateInDialog(page, 'B.1', 5);
     await eventually(
       () => stored(RECORDS.save),
@@ -90,9 +90,11 @@ describe('the evaluation screen with a dead or failing service', () => {
     const { page } = app;
     await openFromList(page, RECORDS.save);
     await statementRow(page, 'B.1').locator('ion-range').waitFor();
-    const kinds: FaultKind[] = ['status500', 'hang'];
-    for (const kind of kinds) {
-      await withFault(app, faultOn(kind, 'POST', '/velmora/answers'), async () => {
+    await eachFaultSays(app, {
+      method: 'POST',
+      pathPrefix: '/velmora/answers',
+      kinds: ['status500', 'hang'],
+      act: async (kind) => {
         await statementRow(page, 'B.1')
           .getByText(/\(click para (añadir un comentario|modificar)\)/)
           .click();
@@ -100,24 +102,22 @@ describe('the evaluation screen with a dead or failing service', () => {
         await editor.locator('textarea').fill(`Sin conexión (${kind})`);
         await editor.getByRole('button', { name: 'Guardar' }).click();
         await editor.waitFor({ state: 'detached' });
-        expect(await screenMessage(page), kind).toEqual(OFFLINE);
-      });
-      await nothingLeftOpen(page);
-      expect(await statementRow(page, 'B.1').innerText()).toContain(`Sin conexión (${kind})`);
-    }
+      },
+      says: OFFLINE,
+      after: async (kind) => expect(await statementRow(page, 'B.1').innerText()).toContain(`Sin conexión (${kind})`),
+    });
     await back();
   });
 
   it('a record update whose ten sends fail says "Acceso limitado a internet"; the next one is stored', async () => {
     const { page } = app;
     await openFromList(page, RECORDS.chain);
-    for (const [i, kind] of FAULTS.entries()) {
-      await withFault(app, faultOn(kind, 'PUT', '/velmora/practices/'), async () => {
-        await rateInDialog(page, `C.${i + 1}`, 5);
-        expect(await screenMessage(page), kind).toEqual(OFFLINE);
-      });
-      await nothingLeftOpen(page);
-    }
+    await eachFaultSays(app, {
+      method: 'PUT',
+      pathPrefix: '/velmora/practices/',
+      act: (_, i) => rateInDialog(page, `C.${i + 1}`, 5),
+      says: OFFLINE,
+    });
     // Four statements at 5 points and one more: the update after the failures carries the total.
     await rateInDialog(page, 'C.5', 5);
     const record = await eventually(
@@ -137,17 +137,13 @@ describe('the evaluation screen with a dead or failing service', () => {
       await page.locator('ion-alert').last().getByRole('button', { name: 'Borrar este procedimiento' }).click();
       await page.locator('ion-alert').last().getByRole('button', { name: 'Sí, borrar' }).click();
     };
-    for (const kind of FAULTS) {
-      await withFault(app, faultOn(kind, 'DELETE', '/velmora/practices/'), async () => {
-        await askToDelete();
-        expect(await screenMessage(page), kind).toEqual({
-          header: 'Error al eliminar el procedimiento',
-          message: 'Por favor, inténtelo de nuevo',
-        });
-      });
-      await nothingLeftOpen(page);
-      await waitForScreen(page, 'Evaluación');
-    }
+    await eachFaultSays(app, {
+      method: 'DELETE',
+      pathPrefix: '/velmora/practices/',
+      act: askToDelete,
+      says: { header: 'Error al eliminar el procedimiento', message: 'Por favor, inténtelo de nuevo' },
+      after: () => waitForScreen(page, 'Evaluación'),
+    });
     await askToDelete();
     expect((await screenMessage(page)).header).toBe('Procedimiento borrado');
     await waitForScreen(page, 'Mis evaluaciones');

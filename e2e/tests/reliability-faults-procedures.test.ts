@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, signedUpUser, type TestUser } from '../support/api';
+import { createPractice, signedUpUser, type SignedUpUser } from '../support/api';
+import { startJourney } from '../support/journey';
 import {
   currentPage,
   editorValues,
@@ -12,6 +13,7 @@ import {
 } from '../support/procedures';
 import {
   FAULTS,
+  eachFaultSays,
   faultOn,
   nothingLeftOpen,
   noMessage,
@@ -23,22 +25,25 @@ import {
 } from '../support/reliability';
 import { signIn, visibleText, waitForScreen } from '../support/ui';
 
-type User = TestUser & { token: string };
-
 describe('the procedure screens with a dead or failing service', () => {
   let app: WatchedApp;
-  let ana: User;
+  let ana: SignedUpUser;
 
   const loads = () => app.proxy.count('GET', '/velmora/practices');
 
   beforeAll(async () => {
-    app = await openWatchedApp();
-    ana = await signedUpUser(app.service.url, 'lista');
-    const bruno = await signedUpUser(app.service.url, 'catalogo');
-    await createPractice(app.service.url, ana.token, 'Ecografía abdominal', { scopeIndex: 2, target: 'Adultos' });
-    await createPractice(app.service.url, ana.token, 'Biopsia renal', { scopeIndex: 1, target: 'Mayores' });
-    await createPractice(app.service.url, bruno.token, 'Colonoscopia', { scopeIndex: 1, target: 'Adultos' });
-    await createPractice(app.service.url, bruno.token, 'Espirometría', { scopeIndex: 3, target: 'EPOC' });
+    ({ app, user: ana } = await startJourney('lista', {
+      open: () => openWatchedApp(),
+      records: [
+        { name: 'Ecografía abdominal', scopeIndex: 2, target: 'Adultos' },
+        { name: 'Biopsia renal', scopeIndex: 1, target: 'Mayores' },
+      ],
+      prepare: async ({ app }) => {
+        const bruno = await signedUpUser(app.service.url, 'catalogo');
+        await createPractice(app.service.url, bruno.token, 'Colonoscopia', { scopeIndex: 1, target: 'Adultos' });
+        await createPractice(app.service.url, bruno.token, 'Espirometría', { scopeIndex: 3, target: 'EPOC' });
+      },
+    }));
   });
   afterAll(() => app?.close());
 
@@ -124,18 +129,16 @@ describe('the procedure screens with a dead or failing service', () => {
     await page.locator('ion-alert').last().getByRole('button', { name: 'Editar datos' }).click();
     await waitForEditorReady(page);
     await fillEditor(page, { target: 'Mayores de 65' });
-    for (const kind of FAULTS) {
-      await withFault(app, faultOn(kind, 'PUT', '/velmora/practices/'), async () => {
-        await tapEditorButton(page, 'Actualizar');
-        expect(await screenMessage(page), kind).toEqual({
-          header: 'Imposible actualizar datos',
-          message:
-            'Ha sido imposible actualizar los datos; por favor revise su conexión a internet e inténtelo de nuevo',
-        });
-      });
-      await nothingLeftOpen(page);
-      await waitForEditorReady(page);
-    }
+    await eachFaultSays(app, {
+      method: 'PUT',
+      pathPrefix: '/velmora/practices/',
+      act: () => tapEditorButton(page, 'Actualizar'),
+      says: {
+        header: 'Imposible actualizar datos',
+        message: 'Ha sido imposible actualizar los datos; por favor revise su conexión a internet e inténtelo de nuevo',
+      },
+      after: () => waitForEditorReady(page),
+    });
     await tapEditorButton(page, 'Actualizar');
     await waitForScreen(page, 'Evaluación');
     await visibleText(page, /Mayores de 65/).waitFor();

@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../server/src/testing/start';
-import { newUser } from '../support/api';
-import { fillLogin, frontDialog, inputByPlaceholder, openLoginDialog, useMenu } from '../support/account';
+import { mailedLink, newUser } from '../support/api';
+import {
+  fillLogin,
+  fillPasswordChange,
+  fillRegistration,
+  frontDialog,
+  openLoginDialog,
+  openRegistration,
+  useMenu,
+} from '../support/account';
 import { eventually, rateInDialog } from '../support/evaluation';
-import { fillEditor, openEmptyEditor, tapEditorButton } from '../support/procedures';
+import { evaluateNew, openEmptyEditor } from '../support/procedures';
 import { everythingKept, openWatchedApp, secretsIn, watchTokens, type WatchedApp } from '../support/reliability';
 import { acceptAlert, noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
 
@@ -37,12 +44,8 @@ describe('secrets and the security headers of the served app', () => {
   it('a whole journey leaves no password or token in the log, and the re-login password nowhere in clear', async () => {
     const { page } = app;
     // Registration, sign-in, a record rated, a silent re-login, a password change, a recovery mail, logout.
-    await visibleText(page, 'Registro').click();
-    await waitForScreen(page, 'Registro');
-    await inputByPlaceholder(page, 'Introduzca su email').fill(user.email);
-    await inputByPlaceholder(page, 'Introduzca su nombre de usuario').fill(user.name);
-    await inputByPlaceholder(page, 'Elija un password').fill(firstPassword);
-    await inputByPlaceholder(page, 'Repita el password').fill(firstPassword);
+    await openRegistration(page);
+    await fillRegistration(page, { ...user, password: firstPassword });
     await visibleText(page, 'Enviar').click();
     await frontDialog(page).getByText('ACEPTO', { exact: true }).click();
     expect((await acceptAlert(page)).header).toBe('Usuario creado correctamente');
@@ -55,9 +58,7 @@ describe('secrets and the security headers of the served app', () => {
     expect(secretsIn(signedIn, [firstPassword])).toEqual([]);
 
     await openEmptyEditor(page);
-    await fillEditor(page, { procedure: 'Gastroscopia', scopeChoice: 'Urgencias', target: 'Adultos' });
-    await tapEditorButton(page, 'Evaluar');
-    await waitForScreen(page, 'Evaluación');
+    await evaluateNew(page, { procedure: 'Gastroscopia', scopeChoice: 'Urgencias', target: 'Adultos' });
     await noBusyIndicator(page);
     await rateInDialog(page, 'A.1', 4);
     await eventually(
@@ -80,11 +81,7 @@ describe('secrets and the security headers of the served app', () => {
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Nueva evaluación');
 
-    await useMenu(page, 'Cambiar mi contraseña');
-    await waitForScreen(page, 'Modificar contraseña');
-    await inputByPlaceholder(page, 'Escriba su contraseña actual').fill(firstPassword);
-    await inputByPlaceholder(page, 'Elija una contraseña nueva').fill(secondPassword);
-    await inputByPlaceholder(page, 'Repita su contraseña').fill(secondPassword);
+    await fillPasswordChange(page, firstPassword, secondPassword);
     await visibleText(page, 'Modificar').click();
     expect((await acceptAlert(page)).header).toBe('Contraseña modificada');
     await waitForScreen(page, 'Nueva evaluación');
@@ -107,11 +104,8 @@ describe('secrets and the security headers of the served app', () => {
     await recover.locator('ion-input[placeholder="Email"] input').fill(user.email);
     await recover.getByText('Recuperar mi contraseña').click();
     expect((await acceptAlert(page)).header).toBe('Recuperar contraseña');
-    const mail = await eventually(
-      () => readOutbox(app.service.outboxDir!).find((m) => m.to.includes(user.email) && m.resetLink),
-      (found) => found !== undefined,
-    );
-    resetToken = new URL(mail!.resetLink!).searchParams.get('token') ?? '';
+    const link = await mailedLink(app.service.outboxDir!, user.email, 'resetLink');
+    resetToken = new URL(link).searchParams.get('token') ?? '';
     expect(resetToken).not.toBe('');
     await fillLogin(login, user.email, secondPassword);
     await login.getByRole('button', { name: 'Login' }).click();

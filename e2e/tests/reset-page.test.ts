@@ -1,18 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../server/src/testing/start';
-import { login, newUser, register, type TestUser } from '../support/api';
+import { login, mailedLink, newUser, register, type TestUser } from '../support/api';
 import { openApp, type AppSession } from '../support/harness';
 import { waitForScreen } from '../support/ui';
-
-async function waitForLink(outboxDir: string, to: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const mail = readOutbox(outboxDir).find((m) => m.to.includes(to) && m.resetLink);
-    if (mail?.resetLink) return mail.resetLink;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no recovery mail for ${to}`);
-}
 
 /** Collects the page's content-security-policy violations, from the moment it loads. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -44,7 +34,7 @@ describe('the password-reset page', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: user.email }),
     });
-    const link = new URL(await waitForLink(app.service.outboxDir!, user.email));
+    const link = new URL(await mailedLink(app.service.outboxDir!, user.email, 'resetLink'));
     violations = await watchViolations(app.page);
     app.page.on('request', (request) => {
       if (request.method() === 'POST') posts.push(request.url());

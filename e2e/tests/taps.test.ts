@@ -1,10 +1,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPractice, signedUpUser, type TestUser } from '../support/api';
-import { fillLogin, frontDialog, inputByPlaceholder, openLoginDialog, useMenu } from '../support/account';
+import type { SignedUpUser } from '../support/api';
+import {
+  fillLogin,
+  fillPasswordChange,
+  frontDialog,
+  inputByPlaceholder,
+  openLoginDialog,
+  shownRecoveryDialog,
+  useMenu,
+} from '../support/account';
 import { openFromList, statementRow } from '../support/evaluation';
 import { on, type Fault } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { currentPage, fillEditor, openEmptyEditor } from '../support/procedures';
 import { acceptAlert, noBusyIndicator, visibleText, waitForScreen } from '../support/ui';
 
@@ -37,14 +46,18 @@ async function phoneBack(page: Page): Promise<void> {
 
 describe('one action per tap, and screens that close only themselves', () => {
   let app: AppSession;
-  let user: TestUser & { token: string };
+  let user: SignedUpUser;
 
   beforeAll(async () => {
-    app = await openApp();
-    await app.context.addInitScript(() => (window.__velmoraHardwareBack = true));
-    await app.page.reload();
-    user = await signedUpUser(app.service.url, 'toques');
-    await createPractice(app.service.url, user.token, 'Broncoscopia', { scopeIndex: 1, target: 'Adultos' });
+    ({ app, user } = await startJourney('toques', {
+      open: async () => {
+        const app = await openApp();
+        await app.context.addInitScript(() => (window.__velmoraHardwareBack = true));
+        await app.page.reload();
+        return app;
+      },
+      records: [{ name: 'Broncoscopia', scopeIndex: 1, target: 'Adultos' }],
+    }));
   });
   afterAll(() => app?.close());
 
@@ -52,8 +65,7 @@ describe('one action per tap, and screens that close only themselves', () => {
     const { page, proxy } = app;
     const login = await openLoginDialog(page);
     await login.getByText('He olvidado mi contraseña').dblclick();
-    const recover = frontDialog(page);
-    await recover.locator('ion-title', { hasText: 'Recuperar contraseña' }).waitFor();
+    const recover = await shownRecoveryDialog(page);
     await page.waitForTimeout(300);
     expect(await page.locator('ion-modal').count()).toBe(2);
     await recover.locator('ion-input[placeholder="Email"] input').fill(user.email);
@@ -167,12 +179,8 @@ describe('one action per tap, and screens that close only themselves', () => {
 
   it('a double tap on "Modificar" changes the password once, with one message, back on the list', async () => {
     const { page, proxy } = app;
-    await useMenu(page, 'Cambiar mi contraseña');
-    await waitForScreen(page, 'Modificar contraseña');
     const newPassword = 'Toques2025clave';
-    await inputByPlaceholder(page, 'Escriba su contraseña actual').fill(user.password);
-    await inputByPlaceholder(page, 'Elija una contraseña nueva').fill(newPassword);
-    await inputByPlaceholder(page, 'Repita su contraseña').fill(newPassword);
+    await fillPasswordChange(page, user.password, newPassword);
     const before = proxy.count('PUT', '/velmora/user/password');
     await withHeld(app, { kind: 'hold', match: on('PUT', '/velmora/user/password') }, () =>
       currentPage(page).locator('ion-button', { hasText: 'Modificar' }).dblclick(),

@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useMenu } from '../support/account';
+import { getAnswers, getPractices, saveAnswer, signedUpUser, type AnswerItem, type SignedUpUser } from '../support/api';
 import {
-  createPractice,
-  getAnswers,
-  getPractices,
-  saveAnswer,
-  signedUpUser,
-  type AnswerItem,
-  type TestUser,
-} from '../support/api';
-import { eventually, openFromList, rateInDialog, sliderValue, statementRow, storedPoints } from '../support/evaluation';
+  backToList,
+  eventually,
+  openFromList,
+  rateInDialog,
+  sliderValue,
+  statementRow,
+  storedPoints,
+} from '../support/evaluation';
 import { join } from 'node:path';
 import { on } from '../support/fault-proxy';
-import { SCREENSHOT_DIR, openApp, type AppSession } from '../support/harness';
+import { SCREENSHOT_DIR, type AppSession } from '../support/harness';
+import { startJourney } from '../support/journey';
 import { acceptAlert, signIn, waitForScreen } from '../support/ui';
 
 /** The background sender's first wait and the request limit, shortened as the app allows for tests. */
@@ -37,28 +38,35 @@ declare global {
 describe('unsent changes kept on the device', () => {
   let app: AppSession;
   let page: Page;
-  let ana: TestUser & { token: string };
-  let blas: TestUser & { token: string };
-  const ids: Record<string, number> = {};
+  let ana: SignedUpUser;
+  let blas: SignedUpUser;
+  let ids: Record<string, number>;
 
   beforeAll(async () => {
-    app = await openApp();
-    const service = app.service.url;
-    ana = await signedUpUser(service, 'ana');
-    blas = await signedUpUser(service, 'blas');
-    for (const name of [BY_PROXY, BY_BROWSER, RELOADED, DELETED, REOPENED]) {
-      ids[name] = await createPractice(service, ana.token, name, { scopeIndex: 2, target: 'Adultos' });
-    }
-    await app.context.addInitScript(
-      ([limit, retry]) => {
-        window.__velmoraRequestTimeoutMs = limit;
-        window.__velmoraRetryDelayMs = retry;
+    ({
+      app,
+      user: ana,
+      ids,
+    } = await startJourney('ana', {
+      records: [BY_PROXY, BY_BROWSER, RELOADED, DELETED, REOPENED].map((name) => ({
+        name,
+        scopeIndex: 2,
+        target: 'Adultos',
+      })),
+      prepare: async ({ app }) => {
+        blas = await signedUpUser(app.service.url, 'blas');
+        await app.context.addInitScript(
+          ([limit, retry]) => {
+            window.__velmoraRequestTimeoutMs = limit;
+            window.__velmoraRetryDelayMs = retry;
+          },
+          [LIMIT_MS, RETRY_MS],
+        );
+        await app.page.reload();
       },
-      [LIMIT_MS, RETRY_MS],
-    );
+      signIn: true,
+    }));
     page = app.page;
-    await page.reload();
-    await signIn(page, ana);
   });
   afterAll(() => app?.close());
 
@@ -89,26 +97,29 @@ describe('unsent changes kept on the device', () => {
     expect((await acceptAlert(page)).header).toBe('Acceso limitado a internet');
   }
 
-  async function back(): Promise<void> {
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
-    await waitForScreen(page, 'Mis evaluaciones');
+  /** Five ratings and a comment on one of them, all left unsent: each is marked, and counted. */
+  async function leaveFiveUnsent(ratings: [string, number][], [code, text]: [string, string]): Promise<void> {
+    for (const [rated, rating] of ratings) await rateUnsent(rated, rating);
+    await commentUnsent(code, text);
+    expect(await marks()).toBe(5);
+    expect(await pendingLine()).toBe('5 cambios pendientes de enviar');
   }
+
+  const back = () => backToList(page);
 
   it('marks every unsent change, and sends them with no tap once only the proxy lets them through again', async () => {
     await openFromList(page, BY_PROXY);
     app.proxy.set({ kind: 'down' });
-    for (const [code, rating] of [
-      ['A.1', 5],
-      ['A.2', 4],
-      ['B.1', 2],
-      ['C.3', 3],
-      ['D.5', 1],
-    ] as const) {
-      await rateUnsent(code, rating);
-    }
-    await commentUnsent('C.3', 'Sin datos suficientes');
-    expect(await marks()).toBe(5);
-    expect(await pendingLine()).toBe('5 cambios pendientes de enviar');
+    await leaveFiveUnsent(
+      [
+        ['A.1', 5],
+        ['A.2', 4],
+        ['B.1', 2],
+        ['C.3', 3],
+        ['D.5', 1],
+      ],
+      ['C.3', 'Sin datos suficientes'],
+    );
     await app.shot('unsent-marked');
     expect(await answersOf(BY_PROXY)).toEqual([]);
 
@@ -139,18 +150,16 @@ describe('unsent changes kept on the device', () => {
   it('sends them when the browser reports the network back', async () => {
     await openFromList(page, BY_BROWSER);
     await app.context.setOffline(true);
-    for (const [code, rating] of [
-      ['A.4', 3],
-      ['B.3', 5],
-      ['B.5', 1],
-      ['C.1', 2],
-      ['D.2', 4],
-    ] as const) {
-      await rateUnsent(code, rating);
-    }
-    await commentUnsent('A.4', 'Pendiente de protocolo');
-    expect(await marks()).toBe(5);
-    expect(await pendingLine()).toBe('5 cambios pendientes de enviar');
+    await leaveFiveUnsent(
+      [
+        ['A.4', 3],
+        ['B.3', 5],
+        ['B.5', 1],
+        ['C.1', 2],
+        ['D.2', 4],
+      ],
+      ['A.4', 'Pendiente de protocolo'],
+    );
     await page
       .locator('app-summary ion-content')
       .locator('visible=true')
