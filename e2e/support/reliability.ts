@@ -79,12 +79,25 @@ export function faultOn(kind: FaultKind, method: string, pathPrefix: string): Fa
 }
 
 /** One request failed every way in turn, the message the screen must give for it, and what must hold after. */
+/** The line an evaluation shows while changes it could not send wait on the device. */
+export const QUIET_LINE = 'Sin conexión: los cambios se enviarán al recuperarla';
+
+/** The quiet line is up, and no dialog interrupts: nothing was lost. */
+export async function quietLineShown(page: Page, what = 'the quiet line'): Promise<void> {
+  const line = page.locator('app-summary .offline-line').locator('visible=true').first();
+  await line.waitFor({ timeout: SHORT_LIMIT_MS + 30_000 });
+  expect(await line.innerText(), what).toBe(QUIET_LINE);
+  await page.waitForTimeout(300);
+  expect(await page.locator('ion-alert').count(), what).toBe(0);
+}
+
 export interface FaultRound {
   method: string;
   pathPrefix: string;
   /** What the user does while the request fails; `index` counts the faults. */
   act: (kind: FaultKind, index: number) => Promise<void>;
-  says: { header: string; message: string };
+  /** The message dialog it must show, or the quiet line of changes kept on the device (and no dialog). */
+  says: { header: string; message: string } | typeof QUIET_LINE;
   /** Checked once the fault is gone and nothing is left open. */
   after?: (kind: FaultKind) => Promise<void>;
   kinds?: FaultKind[];
@@ -99,7 +112,8 @@ export async function eachFaultSays(app: AppSession, round: FaultRound): Promise
   for (const [index, kind] of (round.kinds ?? FAULTS).entries()) {
     await withFault(app, faultOn(kind, method, pathPrefix), async () => {
       await round.act(kind, index);
-      expect(await screenMessage(app.page), `${kind} on ${method} ${pathPrefix}`).toEqual(round.says);
+      if (round.says === QUIET_LINE) await quietLineShown(app.page, `${kind} on ${method} ${pathPrefix}`);
+      else expect(await screenMessage(app.page), `${kind} on ${method} ${pathPrefix}`).toEqual(round.says);
     });
     await nothingLeftOpen(app.page);
     await round.after?.(kind);

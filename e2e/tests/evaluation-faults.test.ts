@@ -13,6 +13,7 @@ import {
 } from '../support/evaluation';
 import type { AppSession } from '../support/harness';
 import { startJourney } from '../support/journey';
+import { quietLineShown } from '../support/reliability';
 import { acceptAlert, waitForScreen } from '../support/ui';
 
 const OFFLINE = 'Ventilación mecánica no invasiva';
@@ -44,18 +45,14 @@ describe('evaluating with a failing network', () => {
   const updatesOf = (id: number) =>
     app.proxy.seen.filter((r) => r.method === 'PUT' && r.path === `/velmora/practices/${id}`).length;
 
-  it('sends a failing rating ten times with one message, and stores it once the network is back', async () => {
+  it('sends a failing rating ten times, keeps it under the quiet line with no message, and stores it once the network is back', async () => {
     const { page } = app;
     await openFromList(page, OFFLINE);
     const [sends0, updates0] = [answerSends(), updates()];
     app.proxy.set({ kind: 'status500', match: on('POST', '/velmora/answers') });
     await rateInDialog(page, 'A.3', 5);
     await eventually(answerSends, (n) => n >= sends0 + 10);
-    const message = await acceptAlert(page);
-    expect(message).toEqual({
-      header: 'Acceso limitado a internet',
-      message: 'Por favor, revise su conexión a internet',
-    });
+    await quietLineShown(page);
     await page.waitForTimeout(1000);
     expect(answerSends() - sends0).toBe(10);
     expect(updates() - updates0).toBe(0);

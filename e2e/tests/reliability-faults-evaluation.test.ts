@@ -7,13 +7,13 @@ import {
   eachFaultSays,
   nothingLeftOpen,
   openWatchedApp,
+  QUIET_LINE,
   screenMessage,
   withFault,
   type WatchedApp,
 } from '../support/reliability';
 import { waitForScreen } from '../support/ui';
 
-const OFFLINE = { header: 'Acceso limitado a internet', message: 'Por favor, revise su conexión a internet' };
 const RECORDS = {
   load: 'Resonancia magnética lumbar',
   save: 'Ecocardiografía transtorácica',
@@ -68,14 +68,14 @@ describe('the evaluation screen with a dead or failing service', () => {
     });
   });
 
-  it('a rating whose ten sends fail says "Acceso limitado a internet" once, and later ratings are stored', async () => {
+  it('a rating whose ten sends fail waits on the device under the quiet line, and later ratings are stored', async () => {
     const { page } = app;
     await openFromList(page, RECORDS.save);
     await eachFaultSays(app, {
       method: 'POST',
       pathPrefix: '/velmora/answers',
       act: (_, i) => rateInDialog(page, `A.${i + 1}`, 3),
-      says: OFFLINE,
+      says: QUIET_LINE,
       after: async () => expect(await page.locator('ion-alert').count()).toBe(0),
     });
     await rateInDialog(page, 'B.1', 5);
@@ -86,7 +86,7 @@ describe('the evaluation screen with a dead or failing service', () => {
     await back();
   });
 
-  it('a comment whose sends fail says so too, and the comment stays on screen', async () => {
+  it('a comment whose sends fail waits quietly too, and the comment stays on screen', async () => {
     const { page } = app;
     await openFromList(page, RECORDS.save);
     await statementRow(page, 'B.1').locator('ion-range').waitFor();
@@ -103,20 +103,20 @@ describe('the evaluation screen with a dead or failing service', () => {
         await editor.getByRole('button', { name: 'Guardar' }).click();
         await editor.waitFor({ state: 'detached' });
       },
-      says: OFFLINE,
+      says: QUIET_LINE,
       after: async (kind) => expect(await statementRow(page, 'B.1').innerText()).toContain(`Sin conexión (${kind})`),
     });
     await back();
   });
 
-  it('a record update whose ten sends fail says "Acceso limitado a internet"; the next one is stored', async () => {
+  it('a record update whose ten sends fail waits quietly with its rating; the next one is stored', async () => {
     const { page } = app;
     await openFromList(page, RECORDS.chain);
     await eachFaultSays(app, {
       method: 'PUT',
       pathPrefix: '/velmora/practices/',
       act: (_, i) => rateInDialog(page, `C.${i + 1}`, 5),
-      says: OFFLINE,
+      says: QUIET_LINE,
     });
     // Four statements at 5 points and one more: the update after the failures carries the total.
     await rateInDialog(page, 'C.5', 5);

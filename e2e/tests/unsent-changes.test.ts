@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { on } from '../support/fault-proxy';
 import { SCREENSHOT_DIR, type AppSession } from '../support/harness';
 import { startJourney } from '../support/journey';
-import { acceptAlert, signIn, waitForScreen } from '../support/ui';
+import { quietLineShown } from '../support/reliability';
+import { signIn, waitForScreen } from '../support/ui';
 
 /** The background sender's first wait and the request limit, shortened as the app allows for tests. */
 const RETRY_MS = 1500;
@@ -82,10 +83,10 @@ describe('unsent changes kept on the device', () => {
   const storedKeys = () =>
     page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('velmorapendientes:')));
 
-  /** Rates in the dialog while every send fails, and closes the message that follows the tenth send. */
+  /** Rates in the dialog while every send fails: the quiet line says it waits, and no message interrupts. */
   async function rateUnsent(code: string, rating: number): Promise<void> {
     await rateInDialog(page, code, rating);
-    expect((await acceptAlert(page)).header).toBe('Acceso limitado a internet');
+    await quietLineShown(page);
   }
 
   async function commentUnsent(code: string, text: string): Promise<void> {
@@ -94,7 +95,7 @@ describe('unsent changes kept on the device', () => {
     await editor.locator('textarea').fill(text);
     await editor.getByRole('button', { name: 'Guardar' }).click();
     await editor.waitFor({ state: 'detached' });
-    expect((await acceptAlert(page)).header).toBe('Acceso limitado a internet');
+    await quietLineShown(page);
   }
 
   /** Five ratings and a comment on one of them, all left unsent: each is marked, and counted. */
