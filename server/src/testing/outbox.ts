@@ -1,6 +1,7 @@
 // Reading the mails that the service wrote to its outbox folder (no SMTP server set), for tests.
-import fs from 'node:fs';
-import path from 'node:path';
+// No Buffer: the app's own tests read the outbox through this file too.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface OutboxMail {
   file: string;
@@ -14,6 +15,10 @@ export interface OutboxMail {
   confirmLink: string | undefined;
 }
 
+const utf8 = (bytes: number[]): string => new TextDecoder().decode(Uint8Array.from(bytes));
+const fromBase64 = (data: string): string =>
+  utf8([...atob(data.replace(/\s+/g, ''))].map((char) => char.charCodeAt(0)));
+
 function decodeQuotedPrintable(text: string): string {
   const bytes: number[] = [];
   const joined = text.replace(/=\r?\n/g, '');
@@ -23,16 +28,16 @@ function decodeQuotedPrintable(text: string): string {
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else {
-      bytes.push(...Buffer.from(joined[i] as string, 'utf8'));
+      bytes.push(...new TextEncoder().encode(joined[i]));
     }
   }
-  return Buffer.from(bytes).toString('utf8');
+  return utf8(bytes);
 }
 
 function decodeWords(header: string): string {
   return header.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_all, kind: string, data: string) =>
     kind.toUpperCase() === 'B'
-      ? Buffer.from(data, 'base64').toString('utf8')
+      ? fromBase64(data)
       : decodeQuotedPrintable(data.replace(/_/g, ' ')),
   );
 }
@@ -50,7 +55,7 @@ function splitPart(part: string): { headers: Record<string, string>; body: strin
 function decodeBody(headers: Record<string, string>, body: string): string {
   const encoding = (headers['content-transfer-encoding'] ?? '').toLowerCase();
   if (encoding === 'quoted-printable') return decodeQuotedPrintable(body);
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'base64') return fromBase64(body);
   return body;
 }
 
@@ -74,8 +79,8 @@ export function parseMail(file: string, source: string): OutboxMail {
   const confirmLink = /(https?:\/\/\S+\/velmora\/account\/confirm\?token=[A-Za-z0-9_-]+)/.exec(text)?.[1];
   return {
     file,
-    to: decodeWords(headers.to ?? ''),
-    subject: decodeWords(headers.subject ?? ''),
+    to: decodeWords(headers['to'] ?? ''),
+    subject: decodeWords(headers['subject'] ?? ''),
     text,
     resetLink,
     confirmLink,
@@ -84,10 +89,9 @@ export function parseMail(file: string, source: string): OutboxMail {
 
 /** The mails of the outbox folder, oldest first (none when the folder does not exist). */
 export function readOutbox(outboxDir: string): OutboxMail[] {
-  if (!fs.existsSync(outboxDir)) return [];
-  return fs
-    .readdirSync(outboxDir)
+  if (!existsSync(outboxDir)) return [];
+  return readdirSync(outboxDir)
     .filter((file) => file.endsWith('.eml'))
     .sort()
-    .map((file) => parseMail(file, fs.readFileSync(path.join(outboxDir, file), 'utf8')));
+    .map((file) => parseMail(file, readFileSync(join(outboxDir, file), 'utf8')));
 }
