@@ -36,9 +36,7 @@ function decodeQuotedPrintable(text: string): string {
 
 function decodeWords(header: string): string {
   return header.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_all, kind: string, data: string) =>
-    kind.toUpperCase() === 'B'
-      ? fromBase64(data)
-      : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+    kind.toUpperCase() === 'B' ? fromBase64(data) : decodeQuotedPrintable(data.replace(/_/g, ' ')),
   );
 }
 
