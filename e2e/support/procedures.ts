@@ -147,9 +147,25 @@ export async function evaluateNew(page: Page, fields: EditorFields): Promise<voi
   await waitForScreen(page, 'Evaluación');
 }
 
-/** Pulls the shown screen's content down with a touch drag, as a finger would. */
+/** Pulls the shown screen's content down with a touch drag, as a finger would, from its top. */
 export async function pullToRefresh(page: Page): Promise<void> {
   const content = currentPage(page).locator('ion-content');
+  // A pull only refreshes at the top: a person scrolls back there first (the app may have scrolled,
+  // smoothly, and still be scrolling), and pulls once it stays there.
+  await content.evaluate(async (el) => {
+    const ionContent = el as unknown as {
+      scrollToTop(ms: number): Promise<void>;
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const scroller = await ionContent.getScrollElement();
+    for (let still = 0; still < 10;) {
+      if (scroller.scrollTop > 0) {
+        still = 0;
+        await ionContent.scrollToTop(0);
+      } else still++;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
   const box = await content.boundingBox();
   if (!box) throw new Error('no content to pull');
   const x = box.x + box.width / 2;
