@@ -7,7 +7,7 @@ import { getAnswers, getPractices } from '../support/api';
 import { CODES, backToList, eventually, openFromList, sectionAndNumber, statementRow } from '../support/evaluation';
 import { on } from '../support/fault-proxy';
 import { startJourney } from '../support/journey';
-import type { AppSession } from '../support/harness';
+import { PHONE, type AppSession } from '../support/harness';
 import type { SignedUpUser } from '../support/api';
 import { daysSince, waitForScreen } from '../support/ui';
 
@@ -88,6 +88,9 @@ describe("a clinician's round", () => {
     await openFromList(page, ROUND);
     await statementRow(page, 'A.1').getByRole('button', { name: LEVEL_NAMES[0] }).waitFor();
     await app.shot('round-levels-phone');
+    await page.setViewportSize(TABLET);
+    await app.shot('round-levels-tablet');
+    await page.setViewportSize(PHONE);
     let scrolledByApp = 0;
     for (const [i, code] of CODES.entries()) {
       const before = await scrollTop(page);
@@ -150,7 +153,7 @@ describe("a clinician's round", () => {
     await app.shot('round-offline-line-phone');
     await page.setViewportSize(TABLET);
     await app.shot('round-offline-line-tablet');
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.setViewportSize(PHONE);
 
     proxy.clear();
     // The network coming back is one of the moments the kept changes go out by themselves.
@@ -172,6 +175,9 @@ describe("a clinician's round", () => {
     const continueAs = page.getByRole('button', { name: `Continuar como ${user.email}` });
     await continueAs.waitFor();
     await app.shot('round-continue-phone');
+    await page.setViewportSize(TABLET);
+    await app.shot('round-continue-tablet');
+    await page.setViewportSize(PHONE);
     const from = proxy.seen.length;
     await continueAs.click();
     await waitForScreen(page, 'Mis evaluaciones');
