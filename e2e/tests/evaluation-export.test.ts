@@ -182,4 +182,37 @@ describe('taking an evaluation out of the app', () => {
     await page.locator('ion-menu').first().waitFor({ state: 'hidden' });
     expect(violations).toEqual([]);
   });
+
+  it('makes one file for a double tap on each of the three controls, and another for a later tap', async () => {
+    const { page } = app;
+    const files: string[] = [];
+    page.on('download', (file) => files.push(file.suggestedFilename()));
+    /** A double tap, then time for a second file to come if the control let it. */
+    const doubleTap = async (target: ReturnType<Page['locator']>, expected: number) => {
+      await target.dblclick();
+      await expect.poll(() => files.length, { timeout: 30_000 }).toBe(expected);
+      await page.waitForTimeout(2000);
+      expect(files).toHaveLength(expected);
+    };
+
+    await page.locator('ion-menu-button').locator('visible=true').first().click();
+    await doubleTap(page.locator('ion-menu ion-item', { hasText: 'Exportar mis evaluaciones' }).first(), 1);
+    await page.locator('ion-menu').first().waitFor({ state: 'hidden' });
+
+    await openFromList(page, INCOMPLETE);
+    const onScreen = page.getByRole('button', { name: 'Informe PDF' }).locator('visible=true');
+    await onScreen.scrollIntoViewIfNeeded();
+    await doubleTap(onScreen, 2);
+    await backToList(page);
+
+    await openFromList(page, COMPLETE);
+    await page.getByRole('button', { name: 'Ver resultado' }).locator('visible=true').click();
+    const results = page.locator('ion-modal', { hasText: 'Resultado' }).last();
+    await doubleTap(results.getByRole('button', { name: 'Informe PDF' }), 3);
+    // The guard is for the tap under way only: a later tap makes a file again.
+    await doubleTap(results.getByRole('button', { name: 'Informe PDF' }), 4);
+    await closeResults(page);
+    await backToList(page);
+    await closeResults(page);
+  });
 });
