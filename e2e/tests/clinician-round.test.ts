@@ -3,13 +3,14 @@
 // that interrupt nobody, and "Continuar como" after a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAnswers, getPractices } from '../support/api';
+import { createPractice, getAnswers, getPractices } from '../support/api';
 import { CODES, backToList, eventually, openFromList, sectionAndNumber, statementRow } from '../support/evaluation';
 import { on } from '../support/fault-proxy';
 import { startJourney } from '../support/journey';
 import { PHONE, type AppSession } from '../support/harness';
 import type { SignedUpUser } from '../support/api';
-import { daysSince, waitForScreen } from '../support/ui';
+import { swipeScroll } from '../support/procedures';
+import { daysSince, signIn, visibleText, waitForScreen } from '../support/ui';
 
 const LEVEL_NAMES = [
   'A (Muy en desacuerdo)',
@@ -195,5 +196,52 @@ describe("a clinician's round", () => {
     await page.getByText('Logout', { exact: true }).locator('visible=true').click();
     await waitForScreen(page, 'Inicio');
     expect(await page.getByRole('button', { name: /^Continuar como/ }).count()).toBe(0);
+  });
+
+  it('keeps every row’s text clear of the floating button while the list scrolls, and the last row above it', async () => {
+    const { page } = app;
+    const long = 'Procedimiento de nombre largo que ocupa toda la fila hasta el borde derecho de la pantalla';
+    for (let i = 0; i < 14; i++)
+      await createPractice(app.service.url, user.token, `${long} ${i}`, { scopeIndex: 1, target: 'Adultos' });
+    await signIn(page, user);
+    await visibleText(page, `${long} 0`).waitFor();
+    /** The rows whose text (each line of it, as drawn) lies under the floating button. */
+    const covered = () =>
+      page.evaluate(() => {
+        const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)')!;
+        const fab = shown.querySelector('ion-fab-button')!.getBoundingClientRect();
+        const overlaps = (r: DOMRect) =>
+          r.width > 0 && r.bottom > fab.top && r.top < fab.bottom && r.right > fab.left && r.left < fab.right;
+        return Array.from(shown.querySelectorAll('.right'))
+          .filter((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            return Array.from(range.getClientRects()).some(overlaps);
+          })
+          .map((el) => `${el.textContent?.trim() ?? ''} (button ${Math.round(fab.width)} px wide)`);
+      });
+    const fabWidth = () =>
+      page.evaluate(() =>
+        Math.round(
+          document
+            .querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-fab-button')!
+            .getBoundingClientRect().width,
+        ),
+      );
+    // While the list scrolls down the button is narrow, and no text runs under it.
+    await swipeScroll(page, 600);
+    await expect.poll(fabWidth).toBe(50);
+    expect(await covered()).toEqual([]);
+    // At the end, the last row lies wholly above the button, whatever its width.
+    await swipeScroll(page, 4000);
+    const clear = await page.evaluate(() => {
+      const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)')!;
+      const fab = shown.querySelector('ion-fab-button')!.getBoundingClientRect();
+      const rows = Array.from(shown.querySelectorAll('app-list-item'));
+      const last = rows[rows.length - 1]!.getBoundingClientRect();
+      return last.bottom <= fab.top;
+    });
+    expect(clear).toBe(true);
+    await app.shot('round-list-under-button-phone');
   });
 });
