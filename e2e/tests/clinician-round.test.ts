@@ -46,10 +46,17 @@ function scrollTop(page: Page): Promise<number> {
 async function tapLevelInPlace(page: Page, code: string, level: number): Promise<void> {
   const target = statementRow(page, code).getByRole('button', { name: LEVEL_NAMES[level - 1], exact: true });
   const viewport = page.viewportSize()!;
+  const where = async () => JSON.stringify({ box: await target.boundingBox(), scrollTop: await scrollTop(page) });
+  // The app's scroll may still be moving the target: a tap only once it has stood still for a moment.
+  let last = '';
   const box = await eventually(
     async () => {
       const b = await target.boundingBox();
       if (!b) return null;
+      const now = `${Math.round(b.y)}:${await scrollTop(page)}`;
+      const still = now === last;
+      last = now;
+      if (!still) return null;
       const x = b.x + b.width / 2;
       const y = b.y + b.height / 2;
       const hit = await target.evaluate(
@@ -60,7 +67,9 @@ async function tapLevelInPlace(page: Page, code: string, level: number): Promise
       return hit && b.y >= 0 && b.y + b.height <= viewport.height ? b : null;
     },
     (b) => b !== null,
-  );
+  ).catch(async (error: unknown) => {
+    throw new Error(`${code}: level ${level} never came into view uncovered (${await where()}): ${String(error)}`);
+  });
   expect(box!.width).toBeGreaterThanOrEqual(44);
   expect(box!.height).toBeGreaterThanOrEqual(44);
   await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
