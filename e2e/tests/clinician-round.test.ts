@@ -7,6 +7,7 @@ import { createPractice, getAnswers, getPractices } from '../support/api';
 import { CODES, backToList, eventually, openFromList, sectionAndNumber, statementRow } from '../support/evaluation';
 import { on } from '../support/fault-proxy';
 import { startJourney } from '../support/journey';
+import { quietLineShown } from '../support/reliability';
 import { PHONE, type AppSession } from '../support/harness';
 import type { SignedUpUser } from '../support/api';
 import { swipeScroll } from '../support/procedures';
@@ -19,7 +20,6 @@ const LEVEL_NAMES = [
   'D (De acuerdo)',
   'E (Muy de acuerdo)',
 ];
-const OFFLINE_LINE = 'Sin conexión: los cambios se enviarán al recuperarla';
 const ROUND = 'Ronda de veinte';
 const OLD = 'Evaluación antigua';
 const OFFLINE = 'Sin red';
@@ -155,9 +155,8 @@ describe("a clinician's round", () => {
     await openFromList(page, OFFLINE);
     proxy.set({ kind: 'down', match: on('POST', '/velmora/answers') });
     await tapLevelInPlace(page, 'A.1', 2);
+    await quietLineShown(page);
     const line = page.locator('app-summary .offline-line').locator('visible=true');
-    await line.waitFor({ timeout: 30_000 });
-    expect(await line.innerText()).toBe(OFFLINE_LINE);
     await tapLevelInPlace(page, 'A.2', 3);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await app.shot('round-offline-line-phone');

@@ -131,19 +131,22 @@ function integer(env: Env, name: string, fallback: number, min: number, max = Nu
 function percent(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  const text = raw.trim().replace(/%$/, '').trim();
-  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  const value = decimal(raw.trim().replace(/%$/, ''), NaN);
   if (!(value > 0 && value <= 100)) throw new ConfigError(`${name} must be a percentage above 0 and at most 100`);
   return value;
 }
 
 /** A number above 0 and at most `max`, decimals allowed. */
 function positive(env: Env, name: string, fallback: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  const value = decimal(env[name], fallback);
   if (!(value > 0 && value <= max)) throw new ConfigError(`${name} must be a number above 0 and at most ${max}`);
   return value;
+}
+
+/** A setting written as a decimal number; the fallback when empty, NaN when it is no number. */
+function decimal(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {

@@ -62,6 +62,7 @@ export class PeerComparisonComponent {
   protected readonly title = PEERS_TITLE;
   protected readonly tooFew = TOO_FEW_PEERS;
   protected readonly levelNumbers = [1, 2, 3, 4, 5];
+  protected readonly noise = PEERS_NOISE;
 
   protected get shown(): boolean {
     return (
@@ -96,10 +97,6 @@ export class PeerComparisonComponent {
   protected get bandsLabel(): string {
     const shares = this.bands.map((b) => `${b.label}, ${b.percent} %`).join('; ');
     return `TOTAL: usted ${this.number(this.total)} de 100; totales de otros profesionales: ${shares}`;
-  }
-
-  protected get noise(): string {
-    return PEERS_NOISE;
   }
 
   protected get gauges(): GaugeRow[] {

@@ -7,20 +7,20 @@ import { unsentText } from './rating-progress';
 export class PendingChanges {
   readonly offlineText = OFFLINE_LINE;
 
-  constructor(private readonly saves: () => RecordSaves) {}
+  constructor(private readonly saves: RecordSaves) {}
 
   /** The row's "Pendiente de enviar": a send of its newest change has failed. */
   isUnsent(statement: Statement): boolean {
-    return this.saves().answers.isMarked(statement.section, statement.index);
+    return this.saves.answers.isMarked(statement.section, statement.index);
   }
 
   /** "1 cambio pendiente de enviar" / "N cambios pendientes de enviar"; empty when none waits. */
   get line(): string {
-    return unsentText(this.saves().answers.markedCount());
+    return unsentText(this.saves.answers.markedCount());
   }
 
   /** Changes wait on the device for the network and go by themselves: a quiet line, no dialog. */
   get offline(): boolean {
-    return this.saves().waitingOffline;
+    return this.saves.waitingOffline;
   }
 }

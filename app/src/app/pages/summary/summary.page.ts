@@ -120,9 +120,6 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     report: () => ({ ...this.reportProps(), evaluatedOn: this.evaluatedOn, token: this.token }),
   });
 
-  /** What of the changes waits unsent, as the rows, the count line and the offline line show it. */
-  protected readonly pending = new PendingChanges(() => this.saves);
-
   private readonly saves: RecordSaves = new RecordSaves(
     { server: this.server, unsent: inject(UnsentChanges), claims: inject(RecordClaims), events: this.events },
     {
@@ -139,6 +136,9 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
       },
     },
   );
+
+  /** What of the changes waits unsent, as the rows, the count line and the offline line show it. */
+  protected readonly pending = new PendingChanges(this.saves);
 
   constructor() {
     super();
