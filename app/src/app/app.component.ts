@@ -12,6 +12,7 @@ import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
 import { MenuSwitch } from './services/ui/menu-switch';
 import { OneAtATime } from './services/ui/one-at-a-time';
+import { RecordsCopy } from './services/offline/records-copy';
 import { ServerProvider } from './services/server.service';
 import { SignedInProfile } from './services/session/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
@@ -43,6 +44,7 @@ export class AppComponent implements OnInit {
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly profile = inject(SignedInProfile);
+  private readonly copy = inject(RecordsCopy);
   protected readonly menuSwitch = inject(MenuSwitch);
 
   token = '';
@@ -157,7 +159,11 @@ export class AppComponent implements OnInit {
       // The requests under way took the whole wait: the service is still told, without waiting.
       if (!told && token) void this.server.logout(token);
       if (signIn === this.signIns) {
-        await Promise.all([this.storage.remove(STORAGE_KEYS.token), this.storage.remove(STORAGE_KEYS.password)]);
+        await Promise.all([
+          this.storage.remove(STORAGE_KEYS.token),
+          this.storage.remove(STORAGE_KEYS.password),
+          this.copy.forget(),
+        ]);
         this.forgetSignIn();
       }
       await closeScreenDialogs();

@@ -17,7 +17,9 @@ import {
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { Location } from '@angular/common';
 import { routes } from './app.routes';
+import { ResumedSession } from './services/session/resumed-session';
 import { AppUpdate } from './services/platform/app-update';
 import { provideIonic } from './services/platform/ionic-setup';
 import { releaseScreensAfterOverlays } from './services/ui/overlay-release';
@@ -49,16 +51,18 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
-    // Every run starts on the entry screen, whatever address was loaded: the address is replaced
-    // and screens are reached only by navigating inside the app.
+    // A run starts on the entry screen; while the device holds a sign-in, on the screen it was
+    // reloaded at (or the list). The address is replaced: this run's history starts here.
     {
       provide: APP_BOOTSTRAP_LISTENER,
       multi: true,
       useFactory: () => {
         const router = inject(Router);
+        const location = inject(Location);
+        const resume = inject(ResumedSession);
         return () => {
           router.setUpLocationChangeListener();
-          void router.navigateByUrl('/start', { replaceUrl: true });
+          void resume.placeFor(location.path()).then((url) => router.navigateByUrl(url, { replaceUrl: true }));
         };
       },
     },

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { PageFeedback } from '../services/page-feedback';
+import { ServerError } from '../services/service-client/server-failure';
 import { writeDetail, type PracticeItem } from '../services/records';
 import { NavStateService, type NavState } from '../services/session/nav-state.service';
 import { StorageProvider } from '../services/storage.service';
@@ -108,6 +109,42 @@ describe('a list screen', () => {
       expect(names(screen)).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
       screen.search('bio');
       expect(names(screen)).toEqual(['Biopsia']);
+    });
+
+    describe('with no reply from the service', () => {
+      const KEPT_AT = new Date(2026, 11, 14, 9, 5);
+      const kept = vi.fn(async () => ({ items: [item(9, 'Colonoscopia')], savedAt: KEPT_AT }));
+      const loaded = vi.fn();
+
+      it.each<{ failure: Error; copied: boolean }>([
+        { failure: new ServerError('sin respuesta del servicio', 0), copied: true },
+        { failure: new ServerError('HTTP 500', 500), copied: false },
+        { failure: new ServerError('HTTP 403', 403), copied: false },
+      ])('draws the device’s copy only when no reply came ($failure.status)', async ({ failure, copied }) => {
+        ask.mockRejectedValue(failure);
+        const screen = await openScreen({ kept, loaded });
+        expect(names(screen)).toEqual(copied ? ['Colonoscopia'] : []);
+        expect(screen.keptLine).toBe(copied ? 'Sin conexión · datos de 14/12/26 09:05' : '');
+        expect(loaded).not.toHaveBeenCalled();
+      });
+
+      it('hands a reply to be kept, and a later reply takes the copy’s place and its line', async () => {
+        ask.mockRejectedValueOnce(new ServerError('sin respuesta del servicio', 0));
+        const screen = await openScreen({ kept, loaded });
+        expect(screen.keptFrom).toEqual(KEPT_AT);
+        await screen.load();
+        expect(names(screen)).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
+        expect(screen.keptLine).toBe('');
+        expect(loaded).toHaveBeenCalledExactlyOnceWith(THREE);
+      });
+
+      it('keeps the rows it had when a reload finds no network and no copy', async () => {
+        const screen = await openScreen({ kept: async () => undefined });
+        ask.mockRejectedValue(new ServerError('sin respuesta del servicio', 0));
+        await screen.load();
+        expect(names(screen)).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
+        expect(screen.keptLine).toBe('');
+      });
     });
 
     it('closes the pull control at once, then reloads', async () => {

@@ -2,6 +2,8 @@ import { inject } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { RecordsAhead } from '../services/lists/own-records-prefetch';
+import { offlineMark, type KeptRecords } from '../services/offline/records-copy';
+import { isNoReply } from '../services/service-client/server-failure';
 import {
   DEFAULT_SORT,
   OrderedList,
@@ -26,6 +28,10 @@ export interface ListSource {
   ahead?(token: string): RecordsAhead | undefined;
   /** The records the search looks through, out of all those loaded; all of them without it. */
   searched?(all: readonly Practice[]): Practice[];
+  /** The service's reply has been drawn (the device keeps a copy of it). */
+  loaded?(items: readonly PracticeItem[]): void;
+  /** With no reply from the service: the records the device kept, if any, and when the service gave them. */
+  kept?(): Promise<KeptRecords | undefined>;
 }
 
 /**
@@ -49,6 +55,8 @@ export class ListScreen {
   searchTerm = '';
   sortField: SortField = DEFAULT_SORT.sortField;
   descending: Direction = DEFAULT_SORT.descending;
+  /** The rows are the device's copy, read by the service at this moment: no network since. */
+  keptFrom: Date | undefined;
   /** Only the first rows of `practices` are drawn; more follow as the user scrolls. */
   readonly window = new RowWindow<Practice>();
 
@@ -76,15 +84,31 @@ export class ListScreen {
     else show();
     try {
       const items = await (ahead?.reply ?? this.source.fetch(this.token));
-      this.allPractices = readPractices(items);
-      this.window.reset();
-      this.changed();
+      this.keptFrom = undefined;
+      this.show(items);
+      this.source.loaded?.(items);
     } catch (error) {
       console.log('Listado con errores', error);
+      const kept = isNoReply(error) ? await this.source.kept?.() : undefined;
+      if (kept) {
+        this.keptFrom = kept.savedAt;
+        this.show(kept.items);
+      }
     } finally {
       answered = true;
       if (shown) this.feedback.dismissLoading();
     }
+  }
+
+  /** "Sin conexión · datos de …" over rows drawn from the device's copy; empty otherwise. */
+  get keptLine(): string {
+    return this.keptFrom ? offlineMark(this.keptFrom) : '';
+  }
+
+  private show(items: readonly PracticeItem[]): void {
+    this.allPractices = readPractices(items);
+    this.window.reset();
+    this.changed();
   }
 
   /** After any change of `allPractices`: a load, or a record added, changed or deleted elsewhere. */

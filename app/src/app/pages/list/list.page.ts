@@ -7,6 +7,8 @@ import { ListScreen } from '../../list-screen/list-screen';
 import { Events, type PracticeEventPayload } from '../../services/events.service';
 import { NavStateService } from '../../services/session/nav-state.service';
 import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
+import { OfflineSession } from '../../services/offline/offline-session';
+import { RecordsCopy, type KeptRecords } from '../../services/offline/records-copy';
 import { PageFeedback } from '../../services/page-feedback';
 import { parseDateText, type Practice } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
@@ -25,12 +27,16 @@ export class ListPage implements OnInit {
   private readonly nav = inject(NavStateService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly prefetched = inject(OwnRecordsPrefetch);
+  private readonly copy = inject(RecordsCopy);
+  private readonly offline = inject(OfflineSession);
 
   readonly screen = new ListScreen({
     fetch: (token) => this.server.getPractices(token, 1),
     // Right after a sign-in the request went out while this screen was being made, under the
     // closing login dialog.
     ahead: (token) => this.prefetched.takeAhead(token),
+    loaded: (items) => this.copy.keepRecords(items),
+    kept: () => this.keptRecords(),
   });
 
   constructor() {
@@ -48,11 +54,23 @@ export class ListPage implements OnInit {
 
   private listenToEvents(): void {
     const life = this.destroyRef;
-    this.events.on('user:logged', ({ token }) => (this.screen.token = token), life);
+    this.events.on('user:logged', ({ token }) => this.signedIn(token), life);
     this.events.on('practice:deleted', ({ practiceId }) => this.removeRecord(practiceId), life);
     this.events.on('practice:updated', (p) => this.updateRecord(p), life);
     this.events.on('practice:modified', (p) => this.updateRecord(p), life);
     this.events.on('practice:created', (p) => this.addRecord(p), life);
+  }
+
+  /** A sign-in while the rows are the device's copy: the network is back, so the list is read again. */
+  private signedIn(token: string): void {
+    this.screen.token = token;
+    if (this.screen.keptFrom) void this.screen.load();
+  }
+
+  private async keptRecords(): Promise<KeptRecords | undefined> {
+    const kept = await this.copy.records();
+    if (kept) this.offline.showingCopy();
+    return kept;
   }
 
   private removeRecord(id: number | string): void {

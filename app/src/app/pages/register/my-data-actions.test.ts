@@ -1,3 +1,4 @@
+import { COPY_KEY } from '../../services/offline/records-copy';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -214,7 +215,7 @@ describe('MyDataActions', () => {
       expect(world.log.filter((line) => line.startsWith('delete'))).toEqual([]);
     });
 
-    it('on success ends the sign-in, forgets every key and the unsent changes, and says so over the entry screen', async () => {
+    it('on success ends the sign-in, forgets every key, the unsent changes and the copy of the records, and says so over the entry screen', async () => {
       await actions.deleteMyAccount('tok');
       await settle();
       expect(world.log).toEqual([
@@ -222,6 +223,7 @@ describe('MyDataActions', () => {
         'idle',
         'delete tok Clave2024',
         `remove ${unsentKey('7')}`,
+        `remove ${COPY_KEY}`,
         `remove ${STORAGE_KEYS.token}`,
         `remove ${STORAGE_KEYS.password}`,
         `remove ${STORAGE_KEYS.email}`,

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Events } from '../../services/events.service';
 import { FILE_OUT, textFile } from '../../services/export/file-out';
+import { RecordsCopy } from '../../services/offline/records-copy';
 import { NavStateService } from '../../services/session/nav-state.service';
 import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { closeScreenDialogs } from '../../services/ui/overlays';
@@ -58,6 +59,7 @@ export class MyDataActions {
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly unsent = inject(UnsentChanges);
+  private readonly copy = inject(RecordsCopy);
   private readonly events = inject(Events);
   private readonly nav = inject(NavStateService);
   private readonly alerts = inject(AlertController);
@@ -149,6 +151,7 @@ export class MyDataActions {
     // Its unsent changes too: the records they belong to are gone with it.
     const userId = await this.unsent.currentUserId();
     if (userId) await this.unsent.removeUser(userId);
+    await this.copy.forget();
     await Promise.all(
       [STORAGE_KEYS.token, STORAGE_KEYS.password, STORAGE_KEYS.email, STORAGE_KEYS.id].map((key) =>
         this.storage.remove(key),

@@ -1,4 +1,6 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { COPY_KEY } from '../../services/offline/records-copy';
 import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/ui/overlays';
 import { AccessPage } from '../access/access.page';
@@ -93,6 +95,41 @@ describe('StartPage', () => {
       await done;
       expect(fakes.nav.calls).toEqual([]);
       vi.restoreAllMocks();
+    });
+
+    describe('with no network', () => {
+      const offline = () => {
+        remember();
+        fakes.server.login = async () => {
+          throw new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' });
+        };
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      };
+      afterEach(() => vi.restoreAllMocks());
+
+      it('opens the list, which draws the device’s copy, when the device keeps one of this user', async () => {
+        offline();
+        fakes.store.values.set('velmoraid', '7');
+        fakes.store.values.set(COPY_KEY, JSON.stringify({ userId: '7', savedAt: 1, records: [], answers: {} }));
+        await createScreen(() => new StartPage())['continueSignedIn']();
+        expect(fakes.nav.calls).toEqual([['forward', '/list', undefined]]);
+        expect(fakes.modals.created).toHaveLength(0);
+      });
+
+      it.each([
+        ['no copy', null],
+        ['another user’s copy', JSON.stringify({ userId: '8', savedAt: 1, records: [], answers: {} })],
+      ])('opens the login dialog with %s', async (_what, kept) => {
+        offline();
+        fakes.store.values.set('velmoraid', '7');
+        if (kept) fakes.store.values.set(COPY_KEY, kept);
+        const done = createScreen(() => new StartPage())['continueSignedIn']();
+        for (let i = 0; i < 100 && fakes.modals.created.length === 0; i++) await settle();
+        expect(fakes.modals.created).toHaveLength(1);
+        fakes.modals.created[0]!.result.resolve({});
+        await done;
+        expect(fakes.nav.calls).toEqual([]);
+      });
     });
   });
 

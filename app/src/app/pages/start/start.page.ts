@@ -11,7 +11,9 @@ import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { NavStateService } from '../../services/session/nav-state.service';
 import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { LOGIN_MODAL_ID } from '../../services/ui/overlays';
+import { RecordsCopy } from '../../services/offline/records-copy';
 import { PageFeedback } from '../../services/page-feedback';
+import { isNoReply } from '../../services/service-client/server-failure';
 import { SignIn } from '../../services/session/sign-in';
 import type { AccessResult } from '../access/access.page';
 
@@ -29,6 +31,7 @@ export class StartPage {
   private readonly ownRecords = inject(OwnRecordsPrefetch);
   private readonly signIns = inject(SignIn);
   private readonly feedback = inject(PageFeedback);
+  private readonly copy = inject(RecordsCopy);
 
   token = '';
   /** The login dialog is up: "Login" opens no second one. */
@@ -67,6 +70,11 @@ export class StartPage {
         } catch (error) {
           this.feedback.dismissLoading();
           console.log('Acceso guardado no válido', error);
+          // No network: the list opens from the device's copy, with the token kept, and signs in once it can.
+          if (isNoReply(error) && (await this.copy.records())) {
+            await this.nav.forward('/list');
+            return;
+          }
         }
       }
       // The dialog fills in the kept e-mail by itself.

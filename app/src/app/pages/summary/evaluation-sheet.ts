@@ -4,6 +4,7 @@ import {
   allStatements,
   buildQuestionnaire,
   completionFlag,
+  isRating,
   statementAt,
   updateSums,
   type Dimension,
@@ -192,6 +193,17 @@ export class EvaluationSheet implements ScoreFields {
   /** The twenty ratings in the questionnaire's order. */
   protected get ownRatings(): number[] {
     return this.statements.map((statement) => statement.valor);
+  }
+
+  /** The rated statements as the service hands answers back, for the device's copy. */
+  protected heldAnswers(): HeldAnswer[] {
+    return this.statements
+      .filter((statement) => isRating(statement.valor))
+      .map(({ section, index, valor, comment }) =>
+        comment === undefined
+          ? { section, item: index, value: valor }
+          : { section, item: index, value: valor, comment },
+      );
   }
 
   protected get hasScopeLine(): boolean {

@@ -1,24 +1,42 @@
+import type { RecordsCopy } from '../../services/offline/records-copy';
 import type { PageFeedback } from '../../services/page-feedback';
-import { readPractice, type HeldAnswer, type Practice } from '../../services/records';
+import { readPractice, type HeldAnswer, type Practice, type PracticeItem } from '../../services/records';
 import type { ServerProvider } from '../../services/server.service';
+import { isNoReply } from '../../services/service-client/server-failure';
 
-// Reading the evaluation's record and answers from the service, for the screen that opens it.
+// Reading the evaluation's record and answers from the service, for the screen that opens it; with
+// no network, from the device's copy, saying when the service gave it.
 
-/** One of the user's records by its id, read from the service; undefined when it is not there or not readable now. */
+export type RecordReaders = {
+  server: Pick<ServerProvider, 'getPractices' | 'getAllAnswers'>;
+  feedback: Pick<PageFeedback, 'showLoading' | 'dismissLoading'>;
+  copy: Pick<RecordsCopy, 'records' | 'answers' | 'keepAnswers'>;
+};
+
+/** What was read, and the moment of the device's copy it came from (none: from the service). */
+export interface Read<T> {
+  value: T;
+  keptFrom?: Date;
+}
+
+/** One of the user's records by its id; undefined when it is not there or not readable now. */
 export async function readOwnRecord(
-  server: Pick<ServerProvider, 'getPractices'>,
-  feedback: Pick<PageFeedback, 'showLoading' | 'dismissLoading'>,
+  { server, feedback, copy }: RecordReaders,
   token: string,
   practiceId: number,
-): Promise<Practice | undefined> {
+): Promise<Read<Practice> | undefined> {
   if (practiceId < 0) return undefined;
+  const find = (items: readonly PracticeItem[]) =>
+    items.map((item) => readPractice(item)).find((p) => Number(p.id) === practiceId);
   feedback.showLoading();
   try {
-    const items = await server.getPractices(token, 1);
-    return items.map((item) => readPractice(item)).find((p) => Number(p.id) === practiceId);
+    const value = find(await server.getPractices(token, 1));
+    return value && { value };
   } catch (error) {
     console.log('Listado con errores', error);
-    return undefined;
+    const kept = isNoReply(error) ? await copy.records() : undefined;
+    const value = kept && find(kept.items);
+    return value && { value, keptFrom: kept.savedAt };
   } finally {
     feedback.dismissLoading();
   }
@@ -26,17 +44,20 @@ export async function readOwnRecord(
 
 /** The record's stored answers, with the busy indicator up meanwhile; undefined when they could not be read. */
 export async function loadAnswers(
-  server: Pick<ServerProvider, 'getAllAnswers'>,
-  feedback: Pick<PageFeedback, 'showLoading' | 'dismissLoading'>,
+  { server, feedback, copy }: RecordReaders,
   token: string,
   practiceId: number,
-): Promise<HeldAnswer[] | undefined> {
+): Promise<Read<HeldAnswer[]> | undefined> {
   feedback.showLoading();
   try {
-    return await server.getAllAnswers(token, practiceId);
+    const value = await server.getAllAnswers(token, practiceId);
+    copy.keepAnswers(practiceId, value);
+    return { value };
   } catch (error) {
     console.log('Respuestas con errores', error);
-    return undefined;
+    if (!isNoReply(error)) return undefined;
+    const [value, kept] = await Promise.all([copy.answers(practiceId), copy.records()]);
+    return value && kept ? { value, keptFrom: kept.savedAt } : undefined;
   } finally {
     feedback.dismissLoading();
   }

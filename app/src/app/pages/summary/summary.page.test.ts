@@ -13,13 +13,14 @@ import { allStatements, statementAt } from '../../services/evaluation/questionna
 import { formatDateText, writeDetail, type HeldAnswer } from '../../services/records';
 import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from '../../services/service-client/server-config';
 import { ServerError } from '../../services/service-client/server-failure';
+import { COPY_KEY } from '../../services/offline/records-copy';
 import { ServerProvider } from '../../services/server.service';
 import { STORAGE_KEYS, StorageProvider } from '../../services/storage.service';
 import { TokenSource } from '../../services/session/token-source';
 import { RecordClaims } from '../../services/unsent/record-claims';
 import { parseUnsent, unsentKey } from '../../services/unsent/unsent-changes';
 import { ResultsPage } from '../results/results.page';
-import { LOAD_FAILED_TITLE, OFFLINE_TITLE, REFUSED_TEXT, REFUSED_TITLE } from './record-dialogs';
+import { LOAD_FAILED_TITLE, OFFLINE_LINE, OFFLINE_TITLE, REFUSED_TEXT, REFUSED_TITLE } from './record-dialogs';
 import { SummaryPage } from './summary.page';
 
 const ID = 7;
@@ -302,6 +303,84 @@ describe('SummaryPage', () => {
         expect(nav.root).toHaveBeenCalledWith('/list', { token: 'guardada' });
         expect(server.calls.map((c) => c.op)).toEqual(['getPractices']);
         expect(page.procedure).toBe('');
+      });
+    });
+
+    describe('with no network, from the device’s copy', () => {
+      const kept = (answers: HeldAnswer[]) =>
+        device.set(
+          COPY_KEY,
+          JSON.stringify({
+            userId: '5',
+            savedAt: new Date(2026, 11, 14, 9, 5).getTime(),
+            records: [{ id: ID, name: 'Biopsia', detail: writeDetail(1, '', 'Mayores', 'Mon Dec 14 2026', 16, 0) }],
+            answers: { [ID]: answers },
+          }),
+        );
+      const lastKnown: HeldAnswer[] = [
+        { section: 1, item: 1, value: 4, comment: 'útil' },
+        { section: 2, item: 3, value: 2 },
+      ];
+
+      it.each([
+        { how: 'opened from the list', state: FROM_LIST, name: FROM_LIST.procedure },
+        { how: 'reloaded at its address', state: null, name: 'Biopsia' },
+      ])('shows the last known ratings with the copy’s mark and sends none of them ($how)', async ({ state, name }) => {
+        storedToken = 'guardada';
+        kept(lastKnown);
+        server.replies.getPractices = failWith(0);
+        server.replies.getAllAnswers = failWith(0);
+        server.replies.saveAnswer = failWith(0);
+        const page = await open(state);
+        expect([page.procedure, statementOf(page, 1, 1).valor, statementOf(page, 1, 1).comment]).toEqual([
+          name,
+          4,
+          'útil',
+        ]);
+        expect(statementOf(page, 2, 3).valor).toBe(2);
+        expect(page['offlineLine']).toBe('Sin conexión · datos de 14/12/26 09:05');
+        rate(page, 3, 1, 5, 'range:created');
+        await settle();
+        // Only what was rated here goes out, and waits on the device with the quiet line.
+        expect(new Set(server.saves())).toEqual(new Set(['3.1=5']));
+        expect(page['offlineLine']).toBe(OFFLINE_LINE);
+        expect(device.get(unsentKey('5'))).toContain('"s":3');
+        expect(device.get(unsentKey('5'))).not.toContain('"s":1');
+      });
+
+      it('reads the service’s answers again once signed in after the network came back', async () => {
+        kept(lastKnown);
+        server.replies.getAllAnswers = failWith(0);
+        const page = await open();
+        server.replies.getAllAnswers = async () => [{ section: 1, item: 1, value: 1 }];
+        events.publish('user:logged', { token: 'nueva' });
+        await settle();
+        expect(server.calls.at(-1)).toEqual({ op: 'getAllAnswers', args: ['nueva', ID] });
+        expect(statementOf(page, 1, 1).valor).toBe(1);
+        expect(page['offlineLine']).toBe('');
+      });
+
+      it.each([
+        { how: 'no copy of the record’s ratings', copy: false, failure: failWith(0) },
+        { how: 'a refusal rather than no reply', copy: true, failure: failWith(500) },
+      ])('says the ratings could not be loaded with $how', async ({ copy, failure }) => {
+        if (copy) kept(lastKnown);
+        server.replies.getAllAnswers = failure;
+        const page = await open();
+        expect(statementOf(page, 1, 1).valor).toBe(0);
+        expect(messages()).toHaveLength(1);
+      });
+
+      it('keeps the ratings as they stand when the screen is left, for the next opening without a network', async () => {
+        kept(lastKnown);
+        const page = await open();
+        rate(page, 1, 2, 3, 'range:created');
+        comment(page, 1, 2, 'revisar');
+        page.ionViewWillLeave();
+        await new Promise((done) => setTimeout(done, 300));
+        expect(JSON.parse(device.get(COPY_KEY)!).answers[ID]).toEqual([
+          { section: 1, item: 2, value: 3, comment: 'revisar' },
+        ]);
       });
     });
 

@@ -24,6 +24,7 @@ import { ScoreLineComponent } from '../../components/score-gauge/score-line.comp
 import { Events, type CommentEventPayload, type RangeEventPayload } from '../../services/events.service';
 import { DIMENSIONS } from '../../services/evaluation/questionnaire';
 import { PageFeedback } from '../../services/page-feedback';
+import { RecordsCopy, offlineMark } from '../../services/offline/records-copy';
 import { RecordSaves } from '../../services/saves/record-saves';
 import { ServerProvider } from '../../services/server.service';
 import { NavStateService } from '../../services/session/nav-state.service';
@@ -93,6 +94,10 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
   private readonly rows = new RowFocus(this.document, () => this.rowElements?.map((row) => row.nativeElement) ?? []);
   /** The day of the evaluation's latest change, for its report; unknown until the list or an update says. */
   private evaluatedOn: Date | undefined;
+  /** The record and its ratings came from the device's copy, read by the service at this moment. */
+  private keptFrom: Date | undefined;
+  private readonly copy = inject(RecordsCopy);
+  private readonly readers = { server: this.server, feedback: this.feedback, copy: this.copy };
   /** `startPage` has run: there is a token and a questionnaire. */
   private started = false;
   private deleted = false;
@@ -163,6 +168,8 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     if (this.started) {
       this.updateSums();
       this.saves.total.request();
+      // Shown as they stand the next time the record opens without a network.
+      if (this.saves.total.loaded) this.copy.keepAnswers(this.practiceId, this.heldAnswers());
     }
     this.menuSwitch.on();
   }
@@ -177,6 +184,7 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     this.events.on('range:updated', (p) => this.onRating(p), this.destroyRef);
     this.events.on('range:created', (p) => this.onRating(p, true), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
+    this.events.on('user:logged', ({ token }) => this.signedIn(token), this.destroyRef);
     void this.peers.load(this.token, this.practiceId);
   }
 
@@ -184,10 +192,11 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
   async getAnswers(practiceId: number): Promise<void> {
     const saves = this.saves.answers;
     const mark = saves.mark();
-    const answers = await loadAnswers(this.server, this.feedback, this.token, practiceId);
+    const answers = await loadAnswers(this.readers, this.token, practiceId);
     if (!answers) return this.dialogs.loadFailed();
+    this.keptFrom = answers.keptFrom;
     // A value the service has not confirmed, or changed since the load was asked for, stays.
-    this.takeAnswers(answers, (s, i) => saves.isUnconfirmed(s, i) || saves.changedSince(s, i, mark));
+    this.takeAnswers(answers.value, (s, i) => saves.isUnconfirmed(s, i) || saves.changedSince(s, i, mark));
     this.saves.total.answersLoaded();
   }
 
@@ -220,6 +229,12 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
 
   noteFocus(event: FocusEvent): void {
     this.rows.focused(event);
+  }
+
+  /** The quiet line under the header: changes waiting for the network, else a screen drawn from the copy. */
+  protected get offlineLine(): string {
+    if (this.pending.offline) return this.pending.offlineText;
+    return this.keptFrom ? offlineMark(this.keptFrom) : '';
   }
 
   protected get progressLine(): string {
@@ -256,8 +271,10 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
 
   /** Opened without the record's data (say, after the browser's Forward): reads it by the id in the address. */
   private async readRecord(): Promise<boolean> {
-    const record = await readOwnRecord(this.server, this.feedback, this.token, this.practiceId);
-    if (!record) return false;
+    const read = await readOwnRecord(this.readers, this.token, this.practiceId);
+    if (!read) return false;
+    const record = read.value;
+    this.keptFrom = read.keptFrom;
     this.describe({ ...record, procedure: record.name });
     this.evaluatedOn = record.date;
     this.newPractice = false;
@@ -286,6 +303,12 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     this.describe(fields);
     this.saves.edited();
     void this.peers.load(this.token, this.practiceId);
+  }
+
+  /** The network is back (the app signed in again): the newest token, and the answers as the service holds them. */
+  private signedIn(token: string): void {
+    this.token = token;
+    if (this.keptFrom) void this.getAnswers(this.practiceId);
   }
 
   private onServerEnded(): void {

@@ -11,6 +11,7 @@ export {
   buildQuestionnaire,
   completionFlag,
   emptyScores,
+  isRating,
   markerPosition,
   scoreAnswers,
   statementAt,

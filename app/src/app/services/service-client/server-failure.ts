@@ -61,6 +61,11 @@ export function isRefusal(failure: unknown): boolean {
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
+/** No reply came at all: no network, a lost connection or a timeout. */
+export function isNoReply(failure: unknown): boolean {
+  return (failure instanceof ServerError || failure instanceof HttpErrorResponse) && failure.status === 0;
+}
+
 function describeFailure(failure: unknown): string {
   if (failure instanceof HttpErrorResponse) {
     if (failure.status === 0) return `sin respuesta del servicio (${failure.statusText || 'conexión perdida'})`;

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Events } from '../events.service';
+import { RecordsCopy } from '../offline/records-copy';
 import type { UserProfile } from '../records';
 import { ServerProvider } from '../server.service';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
@@ -18,6 +19,7 @@ export class SignIn {
   private readonly server = inject(ServerProvider);
   private readonly storage = inject(StorageProvider);
   private readonly events = inject(Events);
+  private readonly copy = inject(RecordsCopy);
 
   /** Throws the service's refusal or failure as it came. */
   async as(email: string, password: string): Promise<SignedIn> {
@@ -27,6 +29,8 @@ export class SignIn {
     const profile = this.server.getUserInfo(token);
     this.storage.set(STORAGE_KEYS.token, token);
     this.storage.set(STORAGE_KEYS.id, String(reply.id));
+    // The device keeps the records of one user only: another's copy goes at this sign-in.
+    void this.copy.signedInAs(String(reply.id));
     this.storage.set(STORAGE_KEYS.email, email);
     this.storage.set(STORAGE_KEYS.password, password);
     this.events.publish('user:logged', { token });
