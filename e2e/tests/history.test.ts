@@ -157,16 +157,47 @@ describe('Back and Forward keep every screen with its data', () => {
 
   it('after a reload, Back and Forward to the entries from before open no screen and put the address back', async () => {
     const { page } = app;
+    // Signed in, the reload reopens the screen it was on.
     await page.reload();
-    await expectShown(page, 'Inicio', '/start');
+    await expectShown(page, 'Mis evaluaciones', '/list');
+    await noBusyIndicator(page);
     const mark = app.proxy.seen.length;
     await page.goBack();
     await page.waitForTimeout(500);
-    await expectShown(page, 'Inicio', '/start');
+    await expectShown(page, 'Mis evaluaciones', '/list');
     await page.goForward().catch(() => undefined);
     await page.waitForTimeout(500);
-    await expectShown(page, 'Inicio', '/start');
+    await expectShown(page, 'Mis evaluaciones', '/list');
     expect(app.proxy.seen.slice(mark)).toEqual([]);
     expect(await page.evaluate(() => JSON.stringify(history.state))).not.toContain(user.token);
+  });
+
+  it('a reload deep in the app reopens that screen while signed in; a screen its address cannot rebuild gives way to the list', async () => {
+    const { page } = app;
+    await openFromList(page, 'Colonoscopia de cribado');
+    await expectEvaluationOf(page, 'Colonoscopia de cribado', 'Mayores de 50');
+    await noBusyIndicator(page);
+    await page.reload();
+    // Read by the id in its address, with the token the device keeps.
+    await expectEvaluationOf(page, 'Colonoscopia de cribado', 'Mayores de 50');
+    await noBusyIndicator(page);
+    await app.shot('history-reloaded-evaluation');
+    // Alone in this run's stack, its back arrow leads to the list.
+    await currentPage(page).getByRole('button', { name: 'Volver' }).click();
+    await expectShown(page, 'Mis evaluaciones', '/list');
+
+    await openFromList(page, 'Colonoscopia de cribado');
+    await currentPage(page).getByRole('button', { name: 'Opciones' }).click();
+    await page.locator('ion-alert').last().getByRole('button', { name: 'Editar datos' }).click();
+    await expectShown(page, 'Procedimiento a evaluar', /^\/practice\/\d+$/);
+    await page.reload();
+    await expectShown(page, 'Mis evaluaciones', '/list');
+
+    // Signed out, every reload starts on the entry screen.
+    await page.getByRole('button', { name: 'Menú' }).locator('visible=true').click();
+    await page.getByText('Logout', { exact: true }).locator('visible=true').click();
+    await expectShown(page, 'Inicio', '/start');
+    await page.goto(new URL('/list', app.baseUrl).href);
+    await expectShown(page, 'Inicio', '/start');
   });
 });

@@ -5,6 +5,7 @@ import { startJourney } from '../support/journey';
 import { currentPage, pullToRefresh } from '../support/procedures';
 import {
   eachFaultSays,
+  faultOn,
   nothingLeftOpen,
   openWatchedApp,
   QUIET_LINE,
@@ -49,6 +50,8 @@ describe('the evaluation screen with a dead or failing service', () => {
     await eachFaultSays(app, {
       method: 'GET',
       pathPrefix: '/velmora/answers',
+      // A dead service first, while the device holds no copy of these ratings yet.
+      kinds: ['down', 'status500', 'unauthorized'],
       act: async () => {
         await page.getByText(RECORDS.load, { exact: true }).locator('visible=true').first().click();
         await waitForScreen(page, 'Evaluación');
@@ -66,6 +69,24 @@ describe('the evaluation screen with a dead or failing service', () => {
         await back();
       },
     });
+  });
+
+  it('with no reply, ratings the device kept open under its mark, and no dialog; the pull replaces them', async () => {
+    const { page } = app;
+    for (const kind of ['down', 'hang'] as const) {
+      await withFault(app, faultOn(kind, 'GET', '/velmora/answers'), async () => {
+        await openFromList(page, RECORDS.load);
+        const mark = currentPage(page).locator('.offline-line');
+        await mark.waitFor();
+        expect(await mark.innerText(), kind).toMatch(/^Sin conexión · datos de \d\d\/\d\d\/\d\d \d\d:\d\d$/);
+        expect(await sliderValue(page, 'A.1'), kind).toBe(4);
+        expect(await page.locator('ion-alert').count(), kind).toBe(0);
+      });
+      await pullToRefresh(page);
+      await currentPage(page).locator('.offline-line').waitFor({ state: 'detached' });
+      await nothingLeftOpen(page);
+      await back();
+    }
   });
 
   it('a rating whose ten sends fail waits on the device under the quiet line, and later ratings are stored', async () => {

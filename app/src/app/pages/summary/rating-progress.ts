@@ -2,6 +2,9 @@
 // comes next after the statement last rated or focused.
 import { STATEMENT_COUNT, STATEMENTS_PER_SECTION, type Statement } from '../../services/evaluation/questionnaire';
 
+/** Longer than a slow frame, shorter than a thumb's move to the next row. */
+const REVEAL_AGAIN_MS = 250;
+
 /** "N de 20 valoradas". */
 export function progressText(rated: number): string {
   return `${rated} de ${STATEMENT_COUNT} valoradas`;
@@ -90,8 +93,11 @@ export class RowFocus {
     const still = view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     const reveal = () =>
       this.rows()[position]?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
-    if (view?.requestAnimationFrame) view.requestAnimationFrame(reveal);
-    else reveal();
+    if (!view?.requestAnimationFrame) return reveal();
+    view.requestAnimationFrame(reveal);
+    // On a busy phone the rated row may grow only after that frame, pushing the next one out of view
+    // again: a second look, which moves nothing when the row is in view.
+    view.setTimeout(reveal, REVEAL_AGAIN_MS);
   }
 
   /** A statement row gained focus: the next unrated one is looked for after it. */
