@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it } from 'vitest';
-import { ServerError, isRefusal, refusalText, toServerError } from './server-failure';
+import { ServerError, isNoReply, isRefusal, refusalText, toServerError } from './server-failure';
 
 const reply = (status: number, message = 'Texto no válido') =>
   new HttpErrorResponse({ status, error: status === 0 ? new ProgressEvent('error') : { message } });
@@ -32,6 +32,26 @@ describe('a refusal is not a lost connection', () => {
     expect(isRefusal(new ServerError('identificador de procedimiento no válido (x)'))).toBe(false);
     expect(isRefusal(new Error('x'))).toBe(false);
     expect(isRefusal(undefined)).toBe(false);
+  });
+});
+
+describe('no reply from the service', () => {
+  it.each([
+    [0, true],
+    // What the app's service worker answers while the network is down.
+    [504, true],
+    [500, false],
+    [503, false],
+    [401, false],
+    [404, false],
+  ])('status %i counts as no reply: %s', (status, none) => {
+    expect(isNoReply(reply(status))).toBe(none);
+    expect(isNoReply(toServerError(reply(status)))).toBe(none);
+  });
+
+  it('an error of the app itself is no missing reply', () => {
+    expect(isNoReply(new Error('x'))).toBe(false);
+    expect(isNoReply(undefined)).toBe(false);
   });
 });
 

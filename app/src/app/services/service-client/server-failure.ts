@@ -61,9 +61,14 @@ export function isRefusal(failure: unknown): boolean {
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
-/** No reply came at all: no network, a lost connection or a timeout. */
+/**
+ * No reply came from the service: no network, a lost connection or a timeout. A 504 is the same:
+ * the app's service worker answers it when the network is down, as a gateway does for a service
+ * that does not answer.
+ */
 export function isNoReply(failure: unknown): boolean {
-  return (failure instanceof ServerError || failure instanceof HttpErrorResponse) && failure.status === 0;
+  if (!(failure instanceof ServerError || failure instanceof HttpErrorResponse)) return false;
+  return failure.status === 0 || failure.status === 504;
 }
 
 function describeFailure(failure: unknown): string {
