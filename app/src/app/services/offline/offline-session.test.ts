@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SignIn } from '../session/sign-in';
-import { NETWORK_WATCH } from '../unsent/unsent-sender';
+import { NETWORK_WATCH, RETRY_DELAY_MS } from '../unsent/unsent-sender';
 import { OfflineSession } from './offline-session';
 
 describe('a screen drawn from the device’s copy', () => {
@@ -20,6 +20,7 @@ describe('a screen drawn from the device’s copy', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: NETWORK_WATCH, useValue: (online: () => void) => ((networkBack = online), watches++) },
+        { provide: RETRY_DELAY_MS, useValue: 1000 },
         {
           provide: SignIn,
           useValue: {
@@ -71,5 +72,42 @@ describe('a screen drawn from the device’s copy', () => {
     networkBack!();
     await settle();
     expect(signIns).toEqual([]);
+  });
+
+  it('tries on a doubling timer too, for a network that comes back unannounced, and stops once signed in', async () => {
+    vi.useFakeTimers();
+    try {
+      const session = TestBed.inject(OfflineSession);
+      refuse = true;
+      session.showingCopy();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(signIns).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signIns).toHaveLength(1);
+      // Then after 2 s, 4 s...
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(signIns).toHaveLength(1);
+      refuse = false;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signIns).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(signIns).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tries when the app comes back to the front', async () => {
+    const session = TestBed.inject(OfflineSession);
+    session.showingCopy();
+    const front = vi.spyOn(document, 'visibilityState', 'get');
+    front.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(signIns).toEqual([]);
+    front.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(signIns).toEqual(['ana@example.org']);
   });
 });
