@@ -98,6 +98,10 @@ describe('accessibility of every screen and dialog', () => {
     await visibleText(page, 'Quiero más información').click();
     await waitForScreen(page, 'Acerca de esta app');
     await audit('about');
+    await visibleText(page, 'Cómo se puntúa').click();
+    await waitForScreen(page, 'Cómo se puntúa');
+    await audit('scoring');
+    await back(page, 'Acerca de esta app');
     await visibleText(page, 'Política de privacidad').click();
     const policy = dialogTitled(page, 'Privacidad y condiciones');
     await policy.waitFor();
@@ -196,6 +200,12 @@ describe('accessibility of every screen and dialog', () => {
     const results = dialogTitled(page, 'Resultado');
     await results.waitFor();
     await audit('results');
+    await results.getByRole('button', { name: 'Cómo se puntúa' }).click();
+    const explained = dialogTitled(page, 'Cómo se puntúa');
+    await explained.locator('.bands').waitFor();
+    await audit('scoring, over the results');
+    await explained.getByRole('button', { name: 'Volver' }).click();
+    await explained.waitFor({ state: 'detached' });
     await results.getByRole('button', { name: 'OK', exact: true }).click();
     await results.waitFor({ state: 'detached' });
     await back(page, 'Mis evaluaciones');

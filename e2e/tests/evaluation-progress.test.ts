@@ -140,14 +140,17 @@ describe('seeing where one stands in an evaluation', () => {
     expect(text).toContain('TOTAL → 46/100');
     expect(text).toContain('Total<=75 : intermedio');
     expect(text).toContain('¿Qué cambiaría el resultado? A 1 punto de «inadecuado» A 30 puntos de «adecuado»');
-    for (const code of ['A.1', 'A.2', 'A.3', 'A.4', 'A.5']) {
-      expect(text).toContain(`${code}: un nivel menos de acuerdo → inadecuado`);
-    }
-    expect(text).toContain('B.1: un nivel más de acuerdo → inadecuado');
-    expect(text).toContain('B.2: un nivel más de acuerdo → inadecuado');
+    expect(text).toContain('Con 1 punto menos sería «inadecuado»:');
     // Statements already at their least favourable end cannot cost a point.
-    expect(text).not.toMatch(/[CD]\.\d: un nivel/);
-    expect(text).not.toContain('B.3:');
+    expect(await results.locator('app-verdict-margin .change .code').allTextContents()).toEqual([
+      'A.1',
+      'A.2',
+      'A.3',
+      'A.4',
+      'A.5',
+      'B.1',
+      'B.2',
+    ]);
     await app.shot('progress-results');
     await results.locator('app-verdict-margin').scrollIntoViewIfNeeded();
     await app.shot('progress-results-margin');
@@ -200,7 +203,7 @@ describe('seeing where one stands, on a tablet', () => {
     const text = (await results.innerText()).replace(/\s+/g, ' ');
     expect(text).toContain('TOTAL → 61/100');
     expect(text).toContain('¿Qué cambiaría el resultado? A 15 puntos de «adecuado» A 16 puntos de «inadecuado»');
-    expect(text).not.toContain('un nivel');
+    expect(text).toContain('Ninguna afirmación puede cambiar el resultado por sí sola.');
     await app.shot('progress-tablet-results');
     await closeResults(page);
   });

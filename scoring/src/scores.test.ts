@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scoreAnswers, verdict, verdictBand, type RatedAnswer } from './scores.ts';
+import { VERDICT_BANDS, scoreAnswers, verdict, verdictBand, type RatedAnswer } from './scores.ts';
 
 /** All twenty statements at one rating. */
 function allAt(value: number): RatedAnswer[] {
@@ -39,5 +39,17 @@ describe('the verdict', () => {
   ])('of a total of %i is %s', (total, band, text) => {
     expect(verdictBand(total)).toBe(band);
     expect(verdict(total)).toBe(text);
+  });
+
+  it('has bands that follow one another from 0 to 100, each giving its own verdict at both ends', () => {
+    expect(VERDICT_BANDS[0].lowest).toBe(0);
+    expect(VERDICT_BANDS.at(-1)?.highest).toBe(100);
+    VERDICT_BANDS.forEach((range, i) => {
+      if (i > 0) expect(range.lowest - 1).toBe(VERDICT_BANDS[i - 1]?.highest);
+      for (const total of [range.lowest, range.highest]) {
+        expect([verdictBand(total), verdict(total)]).toEqual([range.band, range.text]);
+      }
+      expect(range.text.endsWith(range.label)).toBe(true);
+    });
   });
 });

@@ -110,22 +110,36 @@ export function scoreAnswers(answers: readonly RatedAnswer[]): AnswerScores {
 
 export type VerdictBand = 'inadequate' | 'intermediate' | 'adequate';
 
-/** 45 or less inadequate, up to 75 intermediate, above 75 adequate. */
-export function verdictBand(total: number): VerdictBand {
-  if (total <= 45) return 'inadequate';
-  if (total <= 75) return 'intermediate';
-  return 'adequate';
+export interface VerdictBandRange {
+  band: VerdictBand;
+  /** Lowest and highest whole total of the band. */
+  lowest: number;
+  highest: number;
+  /** The verdict's word, as the gauge's legend names the band. */
+  label: string;
+  /** The verdict text a total in the band is given. */
+  text: string;
 }
 
-const VERDICT_TEXTS: Record<VerdictBand, string> = {
-  inadequate: 'Total<=45 : inadecuado',
-  intermediate: 'Total<=75 : intermedio',
-  adequate: 'Total>75 : adecuado',
-};
+/** The three bands, lowest first: contiguous, together every total from 0 to 100. */
+export const VERDICT_BANDS: readonly [VerdictBandRange, VerdictBandRange, VerdictBandRange] = [
+  { band: 'inadequate', lowest: 0, highest: 45, label: 'inadecuado', text: 'Total<=45 : inadecuado' },
+  { band: 'intermediate', lowest: 46, highest: 75, label: 'intermedio', text: 'Total<=75 : intermedio' },
+  { band: 'adequate', lowest: 76, highest: 100, label: 'adecuado', text: 'Total>75 : adecuado' },
+];
+
+function bandOf(total: number): VerdictBandRange {
+  return VERDICT_BANDS.find((range) => total <= range.highest) ?? VERDICT_BANDS[2];
+}
+
+/** 45 or less inadequate, up to 75 intermediate, above 75 adequate. */
+export function verdictBand(total: number): VerdictBand {
+  return bandOf(total).band;
+}
 
 /** The verdict text of a total. */
 export function verdict(total: number): string {
-  return VERDICT_TEXTS[verdictBand(total)];
+  return bandOf(total).text;
 }
 
 /** 1 when all twenty statements are rated, else 0. */

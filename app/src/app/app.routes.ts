@@ -24,6 +24,7 @@ const screens: Route[] = [
   { path: 'register', loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'password', loadComponent: () => import('./pages/password/password.page').then((m) => m.PasswordPage) },
   { path: 'about', loadComponent: () => import('./pages/about/about.page').then((m) => m.AboutPage) },
+  { path: 'scoring', loadComponent: () => import('./pages/scoring/scoring.page').then((m) => m.ScoringPage) },
   { path: 'access', loadComponent: () => import('./pages/access/access.page').then((m) => m.AccessPage) },
   { path: 'recover', loadComponent: () => import('./pages/recover/recover.page').then((m) => m.RecoverPage) },
   { path: 'privacy', loadComponent: () => import('./pages/privacy/privacy.page').then((m) => m.PrivacyPage) },

@@ -17,6 +17,11 @@ describe('AboutPage', () => {
     ]);
   });
 
+  it('opens "Cómo se puntúa" on top of itself', () => {
+    createScreen(() => new AboutPage()).goToScoring();
+    expect(fakes.nav.calls).toEqual([['forward', '/scoring', undefined]]);
+  });
+
   it('switches the side menu off while shown and on before it is left', () => {
     const page = createScreen(() => new AboutPage());
     page.ionViewWillEnter();

@@ -53,6 +53,11 @@ export class AboutPage {
     this.menuSwitch.on();
   }
 
+  /** "Cómo se puntúa", a screen of its own on top. */
+  goToScoring(): void {
+    void this.nav.forward('/scoring');
+  }
+
   /** The policy for reading only: no choice is offered and how it closes does not matter. */
   async goToPrivacy(): Promise<void> {
     const privacy = await this.modals.create({

@@ -1,21 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { FakeOverlays, held } from '../../../testing/account-fakes';
+import { FakeModals, FakeOverlays, held } from '../../../testing/account-fakes';
 import { assetFetch } from '../../../testing/report-fonts';
 import { allStatements, buildQuestionnaire } from '../../services/evaluation/questionnaire';
 import { FILE_OUT, type OutFile } from '../../services/export/file-out';
 import { ServerProvider } from '../../services/server.service';
+import { Dialogs } from '../../services/ui/dialogs';
+import { ScoringPage } from '../scoring/scoring.page';
 import { ResultsPage } from './results.page';
 
 describe('the results view', () => {
   let files: OutFile[];
   let overlays: FakeOverlays;
+  let modals: FakeModals;
   let savedFetch: typeof fetch;
 
   beforeEach(() => {
     files = [];
     overlays = new FakeOverlays();
+    modals = new FakeModals();
     savedFetch = globalThis.fetch;
     TestBed.configureTestingModule({
       providers: [
@@ -23,6 +27,7 @@ describe('the results view', () => {
         { provide: ServerProvider, useValue: { getUserInfo: async () => ({ name: 'Dra. Núñez' }) } },
         { provide: AlertController, useValue: overlays.alerts },
         { provide: LoadingController, useValue: overlays.loadings },
+        { provide: Dialogs, useValue: modals },
       ],
     });
   });
@@ -53,6 +58,14 @@ describe('the results view', () => {
     expect(overlays.messages).toEqual([]);
     await page.makeReport();
     expect(files).toHaveLength(2);
+  });
+
+  it('opens "Cómo se puntúa" over itself as a dialog, once for a double tap', async () => {
+    const page = view();
+    await Promise.all([page.showScoring(), page.showScoring()]);
+    expect(modals.created.map((m) => [m.options.component, m.options.componentProps, m.presented])).toEqual([
+      [ScoringPage, { inDialog: true }, true],
+    ]);
   });
 
   it('makes no report without the procedure it is about', async () => {

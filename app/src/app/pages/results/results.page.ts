@@ -14,6 +14,7 @@ import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.co
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
 import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
 import { VerdictMarginComponent } from '../../components/verdict-margin/verdict-margin.component';
+import { Dialogs } from '../../services/ui/dialogs';
 import { OneAtATime } from '../../services/ui/one-at-a-time';
 import { ownDialog } from '../../services/ui/own-dialog';
 import type { PeerFigures } from '../../services/evaluation/peers';
@@ -46,6 +47,7 @@ export class ResultsPage {
   private readonly injector = inject(Injector);
   /** A report is being made: "Informe PDF" makes no second one meanwhile. */
   private readonly reporting = new OneAtATime();
+  private readonly explaining = new OneAtATime();
 
   @Input() puntosA = 0;
   @Input() puntosB = 0;
@@ -88,7 +90,21 @@ export class ResultsPage {
         verdict: this.resultadoE,
         evaluatedOn: this.evaluatedOn,
         token: this.token,
+        peers: this.peers,
       });
+    });
+  }
+
+  /** "Cómo se puntúa" over this view, which stays as it is beneath it. */
+  async showScoring(): Promise<void> {
+    await this.explaining.run(async () => {
+      const { ScoringPage } = await import('../scoring/scoring.page');
+      const dialog = await this.injector.get(Dialogs).create({
+        component: ScoringPage,
+        componentProps: { inDialog: true },
+        htmlAttributes: { 'aria-label': 'Cómo se puntúa' },
+      });
+      await dialog.present();
     });
   }
 

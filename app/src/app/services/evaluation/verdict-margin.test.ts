@@ -1,5 +1,13 @@
 import { allStatements, buildQuestionnaire, statementPoints, type Statement } from './questionnaire';
-import { distanceText, moveText, verdictMargin } from './verdict-margin';
+import {
+  NEAREST_CHANGES,
+  OPENING_LENGTH,
+  changeText,
+  distanceText,
+  levelText,
+  statementOpening,
+  verdictMargin,
+} from './verdict-margin';
 
 /**
  * Twenty statements rated so that each scores the points given, in code order A.1 … D.5
@@ -18,139 +26,162 @@ function total(statements: Statement[]): number {
   return statements.reduce((sum, s) => sum + statementPoints(s), 0);
 }
 
-function lines(points: string): { total: number; distances: string[]; moves: string[] } {
+/** Each entry as its line and its statements as "code level". */
+function lines(points: string) {
   const statements = scoring(points);
   const margin = verdictMargin(total(statements), statements);
-  return { total: total(statements), distances: margin.distances.map(distanceText), moves: margin.moves.map(moveText) };
+  return {
+    total: total(statements),
+    distances: margin.distances.map(distanceText),
+    changes: margin.changes.map((change) => ({
+      line: changeText(change),
+      statements: change.statements.map((s) => `${s.code} ${s.valor}`),
+    })),
+  };
 }
 
-const more = (band: string, ...codes: string[]) => codes.map((c) => `${c}: un nivel más de acuerdo → ${band}`);
-const less = (band: string, ...codes: string[]) => codes.map((c) => `${c}: un nivel menos de acuerdo → ${band}`);
-const byCode = (moves: string[]) => [...moves].sort();
+/** `codes` each needing `valor`. */
+const at = (valor: number, ...codes: string[]) => codes.map((code) => `${code} ${valor}`);
 
 describe('what would change the verdict', () => {
   // Points in code order:   A      B      C      D
   it.each([
     {
-      name: 'the least favourable evaluation: 20, only up',
+      name: 'the least favourable evaluation: 20, out of reach of one rating',
       points: '11111 11111 11111 11111',
       total: 20,
       distances: ['A 26 puntos de «intermedio»'],
-      moves: [],
+      changes: [],
     },
     {
-      name: '44: two points below «intermedio», no single move crosses',
+      // Two levels up on any statement not at its favourable end; negative ones rated 5 need C as well.
+      name: '44: two points below «intermedio»',
       points: '55555 51111 11111 11111',
       total: 44,
       distances: ['A 2 puntos de «intermedio»'],
-      moves: [],
+      changes: [
+        {
+          line: 'Con 2 puntos más sería «intermedio»:',
+          statements: at(
+            3,
+            'B.2',
+            'B.3',
+            'B.4',
+            'B.5',
+            'C.1',
+            'C.2',
+            'C.3',
+            'C.4',
+            'C.5',
+            'D.1',
+            'D.2',
+            'D.3',
+            'D.4',
+            'D.5',
+          ),
+        },
+      ],
     },
     {
-      // Statements already at their most favourable end (A.*, B.1 rated 1) cannot add a point.
       name: '45: one point below «intermedio»',
       points: '55555 51111 11111 21111',
       total: 45,
       distances: ['A 1 punto de «intermedio»'],
-      moves: [
-        ...less('intermedio', 'B.2', 'B.4', 'B.5', 'D.1', 'D.2', 'D.3', 'D.5'),
-        ...more('intermedio', 'B.3', 'C.1', 'C.2', 'C.3', 'C.4', 'C.5', 'D.4'),
+      changes: [
+        {
+          line: 'Con 1 punto más sería «intermedio»:',
+          statements: [
+            ...at(4, 'B.2'),
+            ...at(2, 'B.3'),
+            ...at(4, 'B.4', 'B.5'),
+            ...at(2, 'C.1', 'C.2', 'C.3', 'C.4', 'C.5'),
+            ...at(3, 'D.1'),
+            ...at(4, 'D.2', 'D.3'),
+            ...at(2, 'D.4'),
+            ...at(4, 'D.5'),
+          ],
+        },
       ],
     },
     {
-      // The example of a negative statement: more agreement with B.2 costs a point.
-      name: '46: one point above «inadecuado»',
+      // More agreement with the negative B.1 and B.2 costs the point.
+      name: '46: one point above «inadecuado», thirty below «adecuado»',
       points: '55555 44111 11111 11111',
       total: 46,
       distances: ['A 1 punto de «inadecuado»', 'A 30 puntos de «adecuado»'],
-      moves: [...less('inadecuado', 'A.1', 'A.2', 'A.3', 'A.4', 'A.5'), ...more('inadecuado', 'B.1', 'B.2')],
+      changes: [
+        {
+          line: 'Con 1 punto menos sería «inadecuado»:',
+          statements: [...at(4, 'A.1', 'A.2', 'A.3', 'A.4', 'A.5'), ...at(3, 'B.1', 'B.2')],
+        },
+      ],
     },
     {
-      name: '47: two points above «inadecuado»',
-      points: '55555 44111 11111 21111',
-      total: 47,
-      distances: ['A 2 puntos de «inadecuado»', 'A 29 puntos de «adecuado»'],
-      moves: [],
+      name: '61: mid-band, no rating alone moves it',
+      points: '33333 33333 33333 33334',
+      total: 61,
+      distances: ['A 15 puntos de «adecuado»', 'A 16 puntos de «inadecuado»'],
+      changes: [],
     },
     {
-      name: '74: two points below «adecuado»',
-      points: '55555 55555 55511 11122',
-      total: 74,
-      distances: ['A 2 puntos de «adecuado»', 'A 29 puntos de «inadecuado»'],
-      moves: [],
+      name: '72: four points below «adecuado», only a rating at its unfavourable end can climb so far',
+      points: '55555 55555 11111 55511',
+      total: 72,
+      distances: ['A 4 puntos de «adecuado»', 'A 27 puntos de «inadecuado»'],
+      changes: [
+        {
+          line: 'Con 4 puntos más sería «adecuado»:',
+          statements: [...at(5, 'C.1', 'C.2', 'C.3', 'C.4', 'C.5', 'D.4'), ...at(1, 'D.5')],
+        },
+      ],
     },
     {
-      // Statements at 5 points (positive rated 5, negative rated 1) are at the end of the scale.
-      name: '75: one point below «adecuado»',
-      points: '55555 55555 55511 11222',
-      total: 75,
-      distances: ['A 1 punto de «adecuado»', 'A 30 puntos de «inadecuado»'],
-      moves: [...more('adecuado', 'C.4', 'C.5', 'D.4'), ...less('adecuado', 'D.1', 'D.2', 'D.3', 'D.5')],
-    },
-    {
+      // One entry holds every statement whose one level less favourable crosses the line.
       name: '76: one point above «intermedio»',
       points: '55555 55555 55551 11111',
       total: 76,
       distances: ['A 1 punto de «intermedio»'],
-      moves: [
-        ...less('intermedio', 'A.1', 'A.2', 'A.3', 'A.4', 'A.5', 'B.3', 'C.1', 'C.2', 'C.3', 'C.4'),
-        ...more('intermedio', 'B.1', 'B.2', 'B.4', 'B.5'),
+      changes: [
+        {
+          line: 'Con 1 punto menos sería «intermedio»:',
+          statements: [
+            ...at(4, 'A.1', 'A.2', 'A.3', 'A.4', 'A.5'),
+            ...at(2, 'B.1', 'B.2'),
+            ...at(4, 'B.3'),
+            ...at(2, 'B.4', 'B.5'),
+            ...at(4, 'C.1', 'C.2', 'C.3', 'C.4'),
+          ],
+        },
       ],
     },
     {
-      name: '77: two points above «intermedio»',
-      points: '55555 55555 55552 11111',
-      total: 77,
-      distances: ['A 2 puntos de «intermedio»'],
-      moves: [],
-    },
-    {
-      name: 'the most favourable evaluation: 100, only down',
+      name: 'the most favourable evaluation: 100, out of reach of one rating',
       points: '55555 55555 55555 55555',
       total: 100,
       distances: ['A 25 puntos de «intermedio»'],
-      moves: [],
+      changes: [],
     },
-  ])('$name', ({ points, total: expectedTotal, distances, moves }) => {
+  ])('$name', ({ points, total: expectedTotal, distances, changes }) => {
     const result = lines(points);
     expect(result.total).toBe(expectedTotal);
     expect(result.distances).toEqual(distances);
-    expect(byCode(result.moves)).toEqual(byCode(moves));
+    expect(result.changes).toEqual(changes);
   });
 
-  it('lists the moves in questionnaire order, each statement once', () => {
-    const { moves } = lines('55555 44111 11111 11111');
-    expect(moves).toEqual([
-      'A.1: un nivel menos de acuerdo → inadecuado',
-      'A.2: un nivel menos de acuerdo → inadecuado',
-      'A.3: un nivel menos de acuerdo → inadecuado',
-      'A.4: un nivel menos de acuerdo → inadecuado',
-      'A.5: un nivel menos de acuerdo → inadecuado',
-      'B.1: un nivel más de acuerdo → inadecuado',
-      'B.2: un nivel más de acuerdo → inadecuado',
-    ]);
-  });
-
-  it('never moves a rating beyond 5 or below 1, nor an unrated statement', () => {
-    // 45 with C unrated; A.* (positive, rated 5), B.1 and D.1 (negative, rated 1) cannot gain.
+  it('never counts an unrated statement', () => {
+    // 45 with C unrated; a C statement rated 1 would add the point.
     const at45 = scoring('55555 51111 00000 51113');
     expect(total(at45)).toBe(45);
-    const { moves } = verdictMargin(45, at45);
-    expect(moves.map(moveText)).toEqual([
-      ...less('intermedio', 'B.2'),
-      ...more('intermedio', 'B.3'),
-      ...less('intermedio', 'B.4', 'B.5', 'D.2', 'D.3'),
-      ...more('intermedio', 'D.4'),
-      ...less('intermedio', 'D.5'),
-    ]);
-    expect(moves.every((m) => !m.code.startsWith('C'))).toBe(true);
+    const [change] = verdictMargin(45, at45).changes;
+    expect(change.statements.map((s) => s.code)).toEqual(['B.2', 'B.3', 'B.4', 'B.5', 'D.2', 'D.3', 'D.4', 'D.5']);
   });
 
-  it('is checked against every single one-level change of seeded random evaluations', () => {
+  it('is checked against every change of one rating in seeded random evaluations', () => {
     let seed = 20_251_225;
     console.log(`verdict margin seed ${seed}`);
     const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31) as number;
     const band = (t: number) => (t <= 45 ? 0 : t <= 75 ? 1 : 2);
-    let roundsWithCrossings = 0;
+    let roundsWithChanges = 0;
     for (let round = 0; round < 400; round++) {
       // Each evaluation leans one way, so that totals spread over 20–100 and meet the boundaries.
       const lean = random() * 4;
@@ -159,23 +190,65 @@ describe('what would change the verdict', () => {
         return { ...s, valor: s.orden === 1 ? points : 6 - points };
       });
       const t = total(statements);
-      const { distances, moves } = verdictMargin(t, statements);
-      expect(distances[0].points).toBeGreaterThanOrEqual(1);
-      // Brute force: every one-level change that lands in another band.
-      const crossing: string[] = [];
+      const { distances, changes } = verdictMargin(t, statements);
+      // Brute force: per statement, the rating with the fewest points of change that lands elsewhere.
+      const expected: string[] = [];
       statements.forEach((s, i) => {
-        for (const step of [1, -1]) {
-          const valor = s.valor + step;
-          if (valor < 1 || valor > 5) continue;
+        let best: { valor: number; shift: number } | undefined;
+        for (let valor = 1; valor <= 5; valor++) {
           const changed = statements.map((x, j) => (j === i ? { ...x, valor } : x));
-          if (band(total(changed)) !== band(t)) crossing.push(`${s.tit.split('\u00a0')[0]}${step > 0 ? '+' : '-'}`);
+          const shift = total(changed) - t;
+          if (band(t + shift) !== band(t) && (!best || Math.abs(shift) < Math.abs(best.shift))) best = { valor, shift };
         }
+        if (best) expected.push(`${s.tit.split('\u00a0')[0]} ${best.valor} ${best.shift}`);
       });
-      expect(moves.map((m) => `${m.code}${m.direction === 'more' ? '+' : '-'}`)).toEqual(crossing);
-      // A single move changes the total by one point, so only a boundary one point away can be crossed.
-      if (!distances.some((d) => d.points === 1)) expect(crossing).toEqual([]);
-      if (crossing.length > 0) roundsWithCrossings++;
+      const named = changes.flatMap((c) => c.statements.map((s) => `${s.code} ${s.valor} ${c.points}`));
+      expect(named).toEqual(expected);
+      expect(changes.length).toBeLessThanOrEqual(NEAREST_CHANGES);
+      // The nearest change into a band is exactly its distance.
+      for (const change of changes) {
+        expect(distances.find((d) => d.band === change.band)?.points).toBe(Math.abs(change.points));
+      }
+      if (changes.length > 0) roundsWithChanges++;
     }
-    expect(roundsWithCrossings).toBeGreaterThan(5);
+    expect(roundsWithChanges).toBeGreaterThan(20);
   });
+});
+
+describe('the opening that recalls a statement', () => {
+  const statement = (sentence: string) => ({ tit: `A.1\u00a0${sentence}` });
+  const long = 'El procedimiento aborda problemas de salud de alto impacto por su gravedad.';
+
+  it.each([
+    ['a short sentence, whole', 'Es seguro.', 'Es seguro.'],
+    ['exactly the room, whole', 'x'.repeat(OPENING_LENGTH), 'x'.repeat(OPENING_LENGTH)],
+    ['a long one, after its last whole word', long, 'El procedimiento aborda problemas de salud de alto impacto…'],
+    [
+      'a word that would end on the last place, left out for the ellipsis',
+      `${'a'.repeat(50)} bcdefghij klm`,
+      `${'a'.repeat(50)}…`,
+    ],
+    ['without a comma before the ellipsis', `${'a'.repeat(55)}, bcd efgh`, `${'a'.repeat(55)}…`],
+    ['one endless word, cut inside it', 'y'.repeat(80), `${'y'.repeat(OPENING_LENGTH - 1)}…`],
+  ])('%s', (_name, sentence, opening) => {
+    const result = statementOpening(statement(sentence));
+    expect(result).toBe(opening);
+    expect(result.length).toBeLessThanOrEqual(OPENING_LENGTH);
+  });
+
+  it('keeps every statement of the questionnaire within the room, each a start of its sentence', () => {
+    for (const s of allStatements(buildQuestionnaire())) {
+      const opening = statementOpening(s);
+      expect(opening.length).toBeLessThanOrEqual(OPENING_LENGTH);
+      expect(s.tit).toContain(opening.replace(/…$/, ''));
+    }
+  });
+});
+
+describe('the level a change needs', () => {
+  it.each([
+    [1, 'nivel A (Muy en desacuerdo)'],
+    [4, 'nivel D'],
+    [5, 'nivel E (Muy de acuerdo)'],
+  ])('%i reads %s', (valor, text) => expect(levelText(valor)).toBe(text));
 });

@@ -10,6 +10,7 @@ describe('the screen a run starts on', () => {
     ['/summary/12', true, '/summary/12'],
     ['/summary/12?x=1#y', true, '/summary/12'],
     ['/about', true, '/about'],
+    ['/scoring', true, '/scoring'],
     ['', true, '/start'],
     ['/start', true, '/start'],
     ['/recover', true, '/start'],
