@@ -122,7 +122,12 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
       token: this.token,
       peers: this.peers.figures,
     }),
-    report: () => ({ ...this.reportProps(), evaluatedOn: this.evaluatedOn, token: this.token }),
+    report: () => ({
+      ...this.reportProps(),
+      evaluatedOn: this.evaluatedOn,
+      token: this.token,
+      peers: this.peers.figures,
+    }),
   });
 
   private readonly saves: RecordSaves = new RecordSaves(

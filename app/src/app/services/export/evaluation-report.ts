@@ -4,18 +4,28 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import { GAUGE_BANDS } from '../../components/score-gauge/gauge-bands';
-import {
-  DIMENSIONS,
-  RATING_CHOICES,
-  markerPosition,
-  statementPoints,
-  type Statement,
-} from '../evaluation/questionnaire';
+import type { PeerFigures } from '../evaluation/peers';
+import { DIMENSIONS, RATING_CHOICES, markerPosition, type Statement } from '../evaluation/questionnaire';
 import { statementCode } from '../evaluation/verdict-margin';
+import {
+  INCOMPLETE_VERDICT,
+  SCALE_TITLE,
+  TOTAL_MAX,
+  dimensionLine,
+  partialTotalText,
+  peerTable,
+  reportScores,
+  scaleNote,
+  totalLine,
+  type PeerTable,
+  type ReportScores,
+} from './evaluation-report-text';
+
+export { INCOMPLETE_VERDICT } from './evaluation-report-text';
 
 export interface ReportData {
   procedure: string;
-  /** The care setting as the evaluation screen writes it ("Hospitalario", or the scope text). */
+  /** The care setting as the lists write it ("Ámbito hospitalario", or the scope text). */
   careSetting: string;
   target: string;
   /** The day of the evaluation's latest change. */
@@ -27,6 +37,8 @@ export interface ReportData {
   verdict: string;
   /** When the report is made, for its footer. */
   madeAt: Date;
+  /** Other professionals' figures for the procedure, when the service gave them. */
+  peers?: PeerFigures | null;
 }
 
 export interface ReportFonts {
@@ -34,26 +46,54 @@ export interface ReportFonts {
   bold: Uint8Array | ArrayBuffer;
 }
 
-export const INCOMPLETE_VERDICT = 'Evaluación incompleta';
 export const UNRATED_LABEL = 'Sin valorar';
 
 const A4 = { width: 595.28, height: 841.89 };
 const MARGIN = 50;
 const FOOTER = 30;
 const CONTENT_WIDTH = A4.width - 2 * MARGIN;
+const CELL_PAD = 4;
 
 const INK = rgb(0.1, 0.1, 0.1);
 const MUTED = rgb(0.38, 0.38, 0.4);
 const PRIMARY = hex('#0b6e6e');
-const COLOURS: Record<string, RGB> = {
+const RULE = rgb(0.75, 0.75, 0.77);
+const TABLE_HEAD = hex('#e3efef');
+const DIMENSION_FILLS: Record<string, RGB> = {
   beige: hex('#f5f5dc'),
   thistle: hex('#d8bfd8'),
   honeydew: hex('#f0fff0'),
   mistyrose: hex('#ffe4e1'),
-  red: hex('#ff0000'),
-  orange: hex('#ffa500'),
-  green: hex('#008000'),
 };
+
+/** A text colour on a fill, as the report draws them. */
+export interface Paint {
+  label: string;
+  fill: RGB;
+  ink: RGB;
+}
+
+/** The dimension bands: dark text on pale fills. */
+export const DIMENSION_PAINT: readonly Paint[] = DIMENSIONS.map((d) => ({
+  label: d.heading,
+  fill: DIMENSION_FILLS[d.colour]!,
+  ink: INK,
+}));
+
+/** The screen's band colours; black labels on red and orange, white on green, each at least 4.5:1. */
+const BAND_PAINT: Record<string, { fill: string; ink: string }> = {
+  red: { fill: '#ff0000', ink: '#000000' },
+  orange: { fill: '#ffa500', ink: '#000000' },
+  green: { fill: '#008000', ink: '#ffffff' },
+};
+
+/** The gauge's bands, left to right, with their widths in percent and label colours. */
+export const GAUGE_PAINT: readonly (Paint & { width: number })[] = GAUGE_BANDS.map((band) => ({
+  label: band.label,
+  width: band.width,
+  fill: hex(BAND_PAINT[band.colour]!.fill),
+  ink: hex(BAND_PAINT[band.colour]!.ink),
+}));
 
 /** "dd/mm/yyyy" in the device's time zone. */
 export function dayText(date: Date): string {
@@ -80,8 +120,12 @@ export async function makeEvaluationReport(data: ReportData, fonts: ReportFonts)
 
   const writer = new Writer(pdf, regular, bold);
   drawHeading(writer, data);
-  drawScores(writer, data);
+  const scores = reportScores(data.statements);
+  drawScores(writer, data, scores);
+  const peers = peerTable(data.peers, scores);
+  if (peers) drawPeers(writer, peers);
   drawStatements(writer, data);
+  drawScale(writer);
   writer.footers(`Informe generado el ${dayText(data.madeAt)} a las ${timeText(data.madeAt)}`);
   return pdf.save();
 }
@@ -100,44 +144,47 @@ function drawHeading(w: Writer, data: ReportData): void {
   w.gap(10);
 }
 
-function drawScores(w: Writer, data: ReportData): void {
-  const complete = data.statements.length === 20 && data.statements.every((s) => s.valor >= 1 && s.valor <= 5);
+function drawScores(w: Writer, data: ReportData, scores: ReportScores): void {
   w.text('Resultado', { font: w.bold, size: 13 });
   w.gap(2);
-  let total = 0;
-  for (const dimension of DIMENSIONS) {
-    const statements = data.statements.filter((s) => s.section === dimension.section);
-    const points = statements.reduce((sum, s) => sum + statementPoints(s), 0);
-    total += points;
-    w.band(`${dimension.heading} → ${points}/25`, COLOURS[dimension.colour], { size: 11 });
-  }
+  scores.dimensions.forEach((score, i) => w.band(dimensionLine(score), DIMENSION_PAINT[i]!.fill, { size: 11 }));
   w.gap(4);
-  w.text(`TOTAL → ${total}/100`, { font: w.bold, size: 14 });
-  w.text(complete ? data.verdict : INCOMPLETE_VERDICT, { font: w.bold, size: 12 });
+  w.text(totalLine(scores), { font: w.bold, size: 14 });
+  if (scores.complete) {
+    w.text(data.verdict, { font: w.bold, size: 12 });
+  } else {
+    w.text(INCOMPLETE_VERDICT, { font: w.bold, size: 12 });
+    w.paragraph(partialTotalText(scores), { size: 10, colour: MUTED });
+  }
   w.gap(6);
-  drawGauge(w, total);
+  drawGauge(w, scores.complete ? scores.total : null);
   w.gap(14);
 }
 
-/** The gauge of the screens: marker with the total, bar filled to it, the three bands. */
-function drawGauge(w: Writer, total: number): void {
+/**
+ * The gauge of the screens: marker with the total, bar filled to it, the three bands. A partial
+ * total gets neither marker nor bar, which would place it in a band it may not end in.
+ */
+function drawGauge(w: Writer, total: number | null): void {
   w.ensure(60);
   const page = w.page;
   const x0 = MARGIN;
   let y = w.y;
-  const label = String(total);
-  const labelSize = 10;
-  const markerX = x0 + (CONTENT_WIDTH * markerPosition(total)) / 100;
-  page.drawText(label, { x: markerX, y: y - labelSize, size: labelSize, font: w.bold, color: INK });
-  y -= labelSize + 6;
-  page.drawRectangle({ x: x0, y: y - 8, width: CONTENT_WIDTH, height: 8, color: hex('#b7d3d3') });
-  const filled = (CONTENT_WIDTH * Math.min(100, Math.max(0, total))) / 100;
-  if (filled > 0) page.drawRectangle({ x: x0, y: y - 8, width: filled, height: 8, color: PRIMARY });
-  y -= 12;
+  if (total !== null) {
+    const label = String(total);
+    const labelSize = 10;
+    const markerX = x0 + (CONTENT_WIDTH * markerPosition(total)) / 100;
+    page.drawText(label, { x: markerX, y: y - labelSize, size: labelSize, font: w.bold, color: INK });
+    y -= labelSize + 6;
+    page.drawRectangle({ x: x0, y: y - 8, width: CONTENT_WIDTH, height: 8, color: hex('#b7d3d3') });
+    const filled = (CONTENT_WIDTH * Math.min(TOTAL_MAX, Math.max(0, total))) / TOTAL_MAX;
+    if (filled > 0) page.drawRectangle({ x: x0, y: y - 8, width: filled, height: 8, color: PRIMARY });
+    y -= 12;
+  }
   let x = x0;
-  for (const band of GAUGE_BANDS) {
+  for (const band of GAUGE_PAINT) {
     const width = (CONTENT_WIDTH * band.width) / 100;
-    page.drawRectangle({ x, y: y - 16, width, height: 16, color: COLOURS[band.colour] });
+    page.drawRectangle({ x, y: y - 16, width, height: 16, color: band.fill });
     const size = 8;
     const textWidth = w.regular.widthOfTextAtSize(band.label, size);
     page.drawText(band.label, {
@@ -145,11 +192,47 @@ function drawGauge(w: Writer, total: number): void {
       y: y - 11,
       size,
       font: w.regular,
-      color: rgb(1, 1, 1),
+      color: band.ink,
     });
     x += width;
   }
   w.y = y - 16;
+}
+
+/** The colleagues' figures as a small table, with the note on why they are approximate. */
+function drawPeers(w: Writer, table: PeerTable): void {
+  const widths = [170, 70, CONTENT_WIDTH - 240];
+  const note = { size: 9, colour: MUTED };
+  // The table and its note stay on one page: figures without the note would read as exact.
+  w.ensure(
+    13 * 1.35 +
+      w.height(table.count, { size: 10 }) +
+      [table.head, ...table.rows].reduce((sum, row) => sum + w.rowHeight(row, widths), 8) +
+      w.height(table.note, note),
+  );
+  w.text(table.title, { font: w.bold, size: 13 });
+  w.paragraph(table.count, { size: 10 });
+  w.gap(4);
+  w.row(table.head, widths, { font: w.bold, fill: TABLE_HEAD });
+  // The total first, then the dimensions, each label on its dimension's colour.
+  table.rows.forEach((row, i) => w.row(row, widths, { fill: DIMENSION_PAINT[i - 1]?.fill, filled: 1 }));
+  w.gap(4);
+  w.paragraph(table.note, note);
+  w.gap(14);
+}
+
+/** How the scale works, so the printed figures can be read without the app. */
+function drawScale(w: Writer): void {
+  const style = { size: 9, colour: MUTED };
+  const lines = scaleNote();
+  w.gap(12);
+  // Kept on one page: a note cut in two reads as two notes.
+  w.ensure(11 * 1.35 + lines.reduce((sum, line) => sum + 2 + w.height(line, style), 0));
+  w.text(SCALE_TITLE, { font: w.bold, size: 11 });
+  for (const line of lines) {
+    w.gap(2);
+    w.paragraph(line, style);
+  }
 }
 
 function drawStatements(w: Writer, data: ReportData): void {
@@ -157,7 +240,7 @@ function drawStatements(w: Writer, data: ReportData): void {
   for (const dimension of DIMENSIONS) {
     w.gap(6);
     w.ensure(60);
-    w.band(dimension.heading, COLOURS[dimension.colour], { font: w.bold, size: 11 });
+    w.band(dimension.heading, DIMENSION_FILLS[dimension.colour]!, { font: w.bold, size: 11 });
     for (const statement of data.statements.filter((s) => s.section === dimension.section)) {
       const code = statementCode(statement);
       const sentence = statement.tit.slice(code.length).trim();
@@ -216,6 +299,61 @@ class Writer {
       this.page.drawText(line, { x: MARGIN, y: this.y - size, size, font, color: style.colour ?? INK });
       this.y -= size * 1.35;
     }
+  }
+
+  /**
+   * A table row: each cell wrapped in its column, the row kept on one page, a rule under it. A fill
+   * covers the first `filled` cells, all of them unless told.
+   */
+  row(
+    cells: readonly string[],
+    widths: readonly number[],
+    style: TextStyle & { fill?: RGB; filled?: number } = {},
+  ): void {
+    const font = style.font ?? this.regular;
+    const size = style.size ?? 9;
+    const lineHeight = size * 1.35;
+    const lines = this.cellLines(cells, widths, style);
+    const height = this.rowHeight(cells, widths, style);
+    const pad = CELL_PAD;
+    this.ensure(height);
+    if (style.fill) {
+      const width = widths.slice(0, style.filled ?? widths.length).reduce((sum, w) => sum + w, 0);
+      this.page.drawRectangle({ x: MARGIN, y: this.y - height, width, height, color: style.fill });
+    }
+    let x = MARGIN;
+    lines.forEach((cellLines, i) => {
+      cellLines.forEach((line, j) => {
+        const y = this.y - pad - size - j * lineHeight + 1;
+        this.page.drawText(line, { x: x + pad, y, size, font, color: style.colour ?? INK });
+      });
+      x += widths[i]!;
+    });
+    this.y -= height;
+    this.page.drawLine({
+      start: { x: MARGIN, y: this.y },
+      end: { x: MARGIN + CONTENT_WIDTH, y: this.y },
+      thickness: 0.5,
+      color: RULE,
+    });
+  }
+
+  rowHeight(cells: readonly string[], widths: readonly number[], style: TextStyle = {}): number {
+    const size = style.size ?? 9;
+    const lines = this.cellLines(cells, widths, style);
+    return Math.max(...lines.map((l) => l.length)) * size * 1.35 + 2 * CELL_PAD;
+  }
+
+  private cellLines(cells: readonly string[], widths: readonly number[], style: TextStyle): string[][] {
+    const font = style.font ?? this.regular;
+    const size = style.size ?? 9;
+    return cells.map((cell, i) => wrap(clean(cell), font, size, widths[i]! - 2 * CELL_PAD));
+  }
+
+  /** How tall `paragraph` would draw `text`. */
+  height(text: string, style: TextStyle = {}): number {
+    const size = style.size ?? 11;
+    return wrap(clean(text), style.font ?? this.regular, size, CONTENT_WIDTH).length * size * 1.35;
   }
 
   /** One line of text on a coloured band the width of the page's content. */
