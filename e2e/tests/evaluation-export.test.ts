@@ -161,7 +161,7 @@ describe('taking an evaluation out of the app', () => {
     const before = app.proxy.seen.length;
     const file = await download(page, () => entry.click());
     expect(daysSince(started, isoDay).map((d) => `mis-evaluaciones-${d}.csv`)).toContain(file.suggestedFilename());
-    expect(app.proxy.seen.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /velmora/practices?own=1']);
+    expect(app.proxy.seen.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /velmora/user/export']);
     const path = join(dir, file.suggestedFilename());
     await file.saveAs(path);
     const bytes = readFileSync(path);
@@ -169,15 +169,23 @@ describe('taking an evaluation out of the app', () => {
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     // The records written by this file carry one of its days.
     const days = daysSince(started, shownDay);
-    const written = (line: string) => days.reduce((text, day) => text.replace(`;${day};`, ';<hoy>;'), line);
-    expect(lines[0]).toBe('Procedimiento;Ámbito asistencial;Población diana;Fecha;Total;Resultado;Estado');
+    const written = (line: string) => days.reduce((text, day) => text.replace(new RegExp(`^${day};`), '<hoy>;'), line);
+    const statements = CODES.flatMap((code) => [code, `${code} comentario`]).join(';');
+    expect(lines[0]).toBe(
+      'Fecha;Procedimiento;Ámbito asistencial;Población diana;Total beneficio clínico;Total seguridad;' +
+        `Total paciente;Total gestión;Total;Completa;Resultado;${statements}`,
+    );
     // The complete record was written again when its evaluation screen was left, so it is the newest.
-    expect(lines.slice(1).map(written)).toEqual([
-      `${COMPLETE};Urgencias;Adultos;<hoy>;64;intermedio;completa`,
-      `${INCOMPLETE};Hospitalario;Úlceras;<hoy>;5;;provisional`,
-      `"'=SUMA(1;2)";'-Domicilio;"Niños; ""pequeños""";06/01/2025;0;;provisional`,
+    const rows = lines.slice(1).map(written);
+    expect(rows.map((row) => row.split(';').slice(0, 11).join(';'))).toEqual([
+      `<hoy>;${COMPLETE};Urgencias;Adultos;20;12;20;12;64;sí;intermedio`,
+      `<hoy>;${INCOMPLETE};Ámbito hospitalario;Úlceras;5;0;0;0;5;no;`,
+      `06/01/2025;"'=SUMA(1;2)";'-Domicilio;"Niños; ""pequeños""";0;0;0;0;0;no;`,
       '',
     ]);
+    expect(rows[1]).toBe(
+      `<hoy>;${INCOMPLETE};Ámbito hospitalario;Úlceras;5;0;0;0;5;no;;5;Mejora la cicatrización${';'.repeat(38)}`,
+    );
     // The menu closed itself.
     await page.locator('ion-menu').first().waitFor({ state: 'hidden' });
     expect(violations).toEqual([]);

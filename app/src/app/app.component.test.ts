@@ -20,6 +20,7 @@ describe('AppComponent', () => {
     whenIdle: ReturnType<typeof vi.fn>;
     abandonRequests: ReturnType<typeof vi.fn>;
     getPractices: ReturnType<typeof vi.fn>;
+    exportUserData: ReturnType<typeof vi.fn>;
   };
   let files: OutFile[];
 
@@ -33,6 +34,7 @@ describe('AppComponent', () => {
       whenIdle: vi.fn(async () => undefined),
       abandonRequests: vi.fn(),
       getPractices: vi.fn(async () => []),
+      exportUserData: vi.fn(async () => ({ practices: [] })),
     };
     files = [];
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -139,16 +141,16 @@ describe('AppComponent', () => {
   });
 
   it('a double tap on "Exportar mis evaluaciones" makes one file, and a later tap another', async () => {
-    const list = held<unknown[]>();
-    server.getPractices.mockReturnValueOnce(list.promise);
+    const download = held<unknown>();
+    server.exportUserData.mockReturnValueOnce(download.promise);
     const app = shell();
     TestBed.inject(Events).publish('user:logged', { token: 'tk' });
     const first = app.exportEvaluations();
     await settle();
     await app.exportEvaluations();
-    list.resolve([]);
+    download.resolve({ practices: [] });
     await first;
-    expect(server.getPractices).toHaveBeenCalledExactlyOnceWith('tk', 1);
+    expect(server.exportUserData).toHaveBeenCalledExactlyOnceWith('tk');
     expect(files.map((file) => file.mime)).toEqual(['text/csv;charset=utf-8']);
     await app.exportEvaluations();
     expect(files).toHaveLength(2);

@@ -19,14 +19,36 @@ const FIGURES: PeerFigures = {
   })),
 };
 
-function render(figures: PeerFigures | null, ratings: number[]): HTMLElement {
+function render(
+  figures: PeerFigures | null,
+  ratings: number[],
+  dimensionPoints: number[] = [15, 15, 15, 15],
+): HTMLElement {
   const fixture = TestBed.createComponent(PeerComparisonComponent);
   fixture.componentRef.setInput('figures', figures);
   fixture.componentRef.setInput('ratings', ratings);
   fixture.componentRef.setInput('total', 60);
-  fixture.componentRef.setInput('dimensionPoints', [15, 15, 15, 15]);
+  fixture.componentRef.setInput('dimensionPoints', dimensionPoints);
   fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;
+}
+
+const RED = 'rgb(244, 182, 182)';
+const GREEN = 'rgb(159, 209, 154)';
+const px = (value: string) => (value.endsWith('px') ? Number.parseFloat(value) : 0);
+const percent = (value: string) => Number.parseFloat(value) / 100;
+
+/**
+ * Where a marker's left and right edges fall in a track `width` pixels wide, from the component's own
+ * styles: the scale runs between the lane's ends, a marker is shifted by its margin.
+ */
+function edges(marker: HTMLElement, width: number): [number, number] {
+  const lane = getComputedStyle(marker.parentElement!);
+  const inner = width - px(lane.left) - px(lane.right);
+  const style = getComputedStyle(marker);
+  const size = Math.max(style.width.endsWith('%') ? percent(style.width) * inner : px(style.width), px(style.minWidth));
+  const left = px(lane.left) + percent(marker.style.left) * inner + px(style.marginLeft);
+  return [left, left + size];
 }
 
 describe('PeerComparisonComponent', () => {
@@ -78,5 +100,54 @@ describe('PeerComparisonComponent', () => {
     expect(mine).toHaveLength(1);
     expect(mine[0]!.textContent).toBe('3');
     expect(rows[0]!.getAttribute('aria-label')).toContain('usted eligió 3');
+  });
+
+  // Agreeing with B.1, B.2, B.4, B.5, D.1, D.2, D.3 and D.5 speaks against the procedure.
+  it.each([
+    ['A.1', 'for', 0, [1, 2, 3, 4, 5]],
+    ['B.1', 'against', 5, [5, 4, 3, 2, 1]],
+    ['B.3', 'for', 7, [1, 2, 3, 4, 5]],
+    ['C.5', 'for', 14, [1, 2, 3, 4, 5]],
+    ['D.4', 'for', 18, [1, 2, 3, 4, 5]],
+    ['D.5', 'against', 19, [5, 4, 3, 2, 1]],
+  ])(
+    'colours the levels of %s, where agreeing speaks %s the procedure, green when favourable',
+    (code, way, index, tones) => {
+      const el = render(FIGURES, allRated);
+      const row = el.querySelectorAll('.statement')[index]!;
+      expect(row.querySelector('.code')!.textContent).toBe(code);
+      const levels = [...row.querySelectorAll<HTMLElement>('.level')];
+      expect(levels.map((l) => /\btone-(\d)\b/.exec(l.className)?.[1])).toEqual(tones.map(String));
+      // The favourable answer is drawn green and the unfavourable red, whichever its number.
+      const ends = [levels[0]!, levels[4]!].map((l) => getComputedStyle(l).backgroundColor);
+      expect(ends).toEqual(way === 'for' ? [RED, GREEN] : [GREEN, RED]);
+      expect(row.getAttribute('aria-label')?.includes('el acuerdo habla en contra del procedimiento')).toBe(
+        way === 'against',
+      );
+    },
+  );
+
+  it.each([
+    ['at 0', [0, 0, 0, 0], { median: 0, q1: 0, q3: 0 }],
+    ['at the maximum', [25, 25, 25, 25], { median: 25, q1: 25, q3: 25 }],
+    ['at both ends', [25, 0, 25, 0], { median: 25, q1: 0, q3: 25 }],
+  ])('draws every marker of a dimension inside its track %s', (_, points, spread) => {
+    const figures: PeerFigures = { ...FIGURES, dimensions: Array.from({ length: 4 }, () => spread) };
+    const el = render(figures, allRated, points);
+    const tracks = [...el.querySelectorAll<HTMLElement>('.track')];
+    expect(tracks).toHaveLength(4);
+    for (const [i, track] of tracks.entries()) {
+      const markers = [...track.querySelectorAll<HTMLElement>('.own, .median, .range')];
+      expect(markers.map((m) => m.className)).toEqual(['range', 'median', 'own']);
+      for (const width of [120, 320, 760])
+        for (const marker of markers) {
+          const [left, right] = edges(marker, width);
+          expect(left, `${marker.className} of ${i + 1}, ${width} px`).toBeGreaterThanOrEqual(0);
+          expect(right, `${marker.className} of ${i + 1}, ${width} px`).toBeLessThanOrEqual(width);
+        }
+      // The user's dot still marks its own points: at the far end only for the maximum.
+      const [dotLeft, dotRight] = edges(track.querySelector<HTMLElement>('.own')!, 320);
+      expect(points[i] === 25 ? dotRight : dotLeft).toBe(points[i] === 25 ? 320 : 0);
+    }
   });
 });

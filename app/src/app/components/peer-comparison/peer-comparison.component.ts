@@ -1,10 +1,12 @@
 import { Component, Input } from '@angular/core';
+import { polarityOf } from '@velmora/scoring';
 import { type PeerFigures, type PeerSpread, decimalText, percentOf } from '../../services/evaluation/peers';
 import {
   DIMENSIONS,
   STATEMENT_COUNT,
   STATEMENTS_PER_SECTION,
   type VerdictBand,
+  statementPoints,
   verdictBand,
 } from '../../services/evaluation/questionnaire';
 
@@ -21,6 +23,8 @@ const BANDS: readonly { band: VerdictBand; label: string }[] = [
   { band: 'adequate', label: 'más de 75' },
 ];
 
+const LEVELS = [1, 2, 3, 4, 5];
+
 interface BandShare {
   label: string;
   percent: number;
@@ -34,10 +38,19 @@ interface GaugeRow {
   spread: PeerSpread;
 }
 
+interface StatementLevel {
+  level: number;
+  /** 1 the least favourable answer to the procedure, 5 the most: the colour of the level. */
+  tone: number;
+}
+
 interface StatementRow {
   code: string;
   levels: number[];
   own: number;
+  /** -1 when agreeing speaks against the procedure. */
+  orden: 1 | -1;
+  tones: StatementLevel[];
 }
 
 /**
@@ -61,7 +74,6 @@ export class PeerComparisonComponent {
 
   protected readonly title = PEERS_TITLE;
   protected readonly tooFew = TOO_FEW_PEERS;
-  protected readonly levelNumbers = [1, 2, 3, 4, 5];
   protected readonly noise = PEERS_NOISE;
 
   protected get shown(): boolean {
@@ -115,11 +127,16 @@ export class PeerComparisonComponent {
   protected get statements(): StatementRow[] {
     const figures = this.figures;
     if (!figures?.enough) return [];
-    return figures.statements.map((statement) => ({
-      code: `${DIMENSIONS[statement.section - 1]?.letter ?? '?'}.${statement.number}`,
-      levels: statement.levels,
-      own: this.ratings[(statement.section - 1) * STATEMENTS_PER_SECTION + statement.number - 1] ?? 0,
-    }));
+    return figures.statements.map((statement) => {
+      const orden = polarityOf(statement.section, statement.number) ?? 1;
+      return {
+        code: `${DIMENSIONS[statement.section - 1]?.letter ?? '?'}.${statement.number}`,
+        levels: statement.levels,
+        own: this.ratings[(statement.section - 1) * STATEMENTS_PER_SECTION + statement.number - 1] ?? 0,
+        orden,
+        tones: LEVELS.map((level) => ({ level, tone: statementPoints({ valor: level, orden }) })),
+      };
+    });
   }
 
   protected percent(value: number, max: number): number {
@@ -142,6 +159,7 @@ export class PeerComparisonComponent {
 
   protected statementLabel(row: StatementRow): string {
     const counts = row.levels.map((c, i) => `unos ${c} eligieron ${i + 1}`).join(', ');
-    return `${row.code}: ${counts}; usted eligió ${row.own}`;
+    const against = row.orden === -1 ? '; aquí el acuerdo habla en contra del procedimiento' : '';
+    return `${row.code}: ${counts}; usted eligió ${row.own}${against}`;
   }
 }

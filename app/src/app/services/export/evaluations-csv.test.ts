@@ -1,6 +1,13 @@
 import { seededRandom } from '../../../testing/seeded-random';
 import type { Practice } from '../records';
-import { csvField, evaluationsCsv } from './evaluations-csv';
+import {
+  answeredEvaluationsCsv,
+  csvField,
+  evaluationsCsv,
+  readExportedRecords,
+  type ExportedAnswer,
+  type ExportedRecord,
+} from './evaluations-csv';
 
 function practice(fields: Partial<Practice>): Practice {
   return {
@@ -160,6 +167,226 @@ describe('the spreadsheet of my evaluations', () => {
       expect(cells[3]).toMatch(/^\d\d\/\d\d\/\d{4}$/);
       expect(cells.slice(4)).toEqual(['60', 'intermedio', 'completa']);
     });
+  });
+});
+
+/** A record of the data download; the detail as the app writes it. */
+function exported(name: string, day: string, answers: ExportedAnswer[], scope = '"scopeIndex":"1","scope":""') {
+  return {
+    id: 1,
+    name,
+    detail: `{${scope},"target":"Adultos","date":"${day}","value":0,"full":0}`,
+    answers,
+  } satisfies ExportedRecord;
+}
+
+const answer = (section: number, number: number, value: number, text?: string): ExportedAnswer => ({
+  questionSection: section,
+  questionNumber: number,
+  answerValue: value,
+  ...(text === undefined ? {} : { answerText: text }),
+});
+
+/** Every statement rated `value` (1 to 5), in the questionnaire's order. */
+const allAt = (value: number) =>
+  Array.from({ length: 20 }, (_, i) => answer(Math.floor(i / 5) + 1, (i % 5) + 1, value));
+
+/** Agreeing with these speaks against the procedure. */
+const NEGATIVE = new Set(['B.1', 'B.2', 'B.4', 'B.5', 'D.1', 'D.2', 'D.3', 'D.5']);
+const code = (a: ExportedAnswer) => `${'ABCD'[a.questionSection - 1]}.${a.questionNumber}`;
+
+const CODES = ['A', 'B', 'C', 'D'].flatMap((letter) => [1, 2, 3, 4, 5].map((n) => `${letter}.${n}`));
+const ANSWERED_HEADER = [
+  'Fecha;Procedimiento;Ámbito asistencial;Población diana',
+  'Total beneficio clínico;Total seguridad;Total paciente;Total gestión;Total;Completa;Resultado',
+  ...CODES.map((code) => `${code};${code} comentario`),
+].join(';');
+
+describe('the spreadsheet of my evaluations with their answers', () => {
+  /** The cells of each line after the header, read as a Spanish spreadsheet reads them. */
+  const rowsOf = (csv: string) => {
+    const lines = csv.slice(1).split('\r\n');
+    expect(lines[0]).toBe(ANSWERED_HEADER);
+    expect(lines.at(-1)).toBe('');
+    // Each line ends with CR LF, so that a row's empty last cell is read too.
+    const cells = rfcCells(lines.slice(1).join('\r\n'), ';', false);
+    const width = ANSWERED_HEADER.split(';').length;
+    expect(cells.length % width).toBe(0);
+    return Array.from({ length: cells.length / width }, (_, i) => cells.slice(i * width, (i + 1) * width));
+  };
+
+  it('names each statement by its code, its level and its comment side by side', () => {
+    expect(answeredEvaluationsCsv([])).toBe(`\ufeff${ANSWERED_HEADER}\r\n`);
+  });
+
+  it('writes the scores of the answers, reverse-scoring the statements against the procedure', () => {
+    // Every statement at 1: a positive one scores 1, a negative one 5 (B.3 and D.4 are positive).
+    const [row] = rowsOf(answeredEvaluationsCsv([exported('Ecografía', 'Wed Mar 05 2025', allAt(1))]));
+    expect(row!.slice(0, 11)).toEqual([
+      '05/03/2025',
+      'Ecografía',
+      'Ámbito hospitalario',
+      'Adultos',
+      '5',
+      '21',
+      '5',
+      '21',
+      '52',
+      'sí',
+      'intermedio',
+    ]);
+    expect(row!.slice(11).filter((_, i) => i % 2 === 0)).toEqual(Array(20).fill('1'));
+  });
+
+  it.each([
+    [
+      'the most favourable answers',
+      allAt(5).map((a) => ({ ...a, answerValue: NEGATIVE.has(code(a)) ? 1 : 5 })),
+      ['25', '25', '25', '25', '100', 'sí', 'adecuado'],
+    ],
+    ['every statement at 3', allAt(3), ['15', '15', '15', '15', '60', 'sí', 'intermedio']],
+    ['nineteen rated', allAt(5).slice(1), ['20', '9', '25', '9', '63', 'no', '']],
+    ['none rated', [], ['0', '0', '0', '0', '0', 'no', '']],
+  ])('gives %s their dimensions, total, completion and verdict', (_, answers, figures) => {
+    const [row] = rowsOf(answeredEvaluationsCsv([exported('Cura', 'Wed Mar 05 2025', answers)]));
+    expect(row!.slice(4, 11)).toEqual(figures);
+  });
+
+  it('puts each level and comment under its code, empty where unrated or uncommented', () => {
+    const [row] = rowsOf(
+      answeredEvaluationsCsv([
+        exported('Cura', 'Wed Mar 05 2025', [
+          answer(4, 5, 2, 'Genera residuos; "muchos"'),
+          answer(1, 1, 4, '=HIPERVINCULO("x")'),
+          answer(2, 3, 0, '-sin valorar aún'),
+          answer(3, 2, 5, ''),
+          answer(2, 1, 7),
+        ]),
+      ]),
+    );
+    const cells = Object.fromEntries(CODES.map((code, i) => [code, [row![11 + 2 * i], row![12 + 2 * i]]]));
+    expect(cells).toMatchObject({
+      'A.1': ['4', `'=HIPERVINCULO("x")`],
+      'B.1': ['', ''],
+      'B.3': ['', "'-sin valorar aún"],
+      'C.2': ['5', ''],
+      'D.5': ['2', 'Genera residuos; "muchos"'],
+      'A.2': ['', ''],
+    });
+    // B.1 at 7 is no rating: A.1 at 4, C.2 at 5 and D.5 at 2 (reverse-scored: 4) count.
+    expect(row!.slice(4, 9)).toEqual(['4', '0', '5', '4', '13']);
+  });
+
+  it('lets a later answer of a statement replace an earlier one, as the scoring does', () => {
+    const [row] = rowsOf(
+      answeredEvaluationsCsv([
+        exported('Cura', 'Wed Mar 05 2025', [answer(1, 1, 2, 'antes'), answer(1, 1, 5, 'después')]),
+      ]),
+    );
+    expect([row![4], row![11], row![12]]).toEqual(['5', '5', 'después']);
+  });
+
+  it('writes the care setting as the lists do, newest first, records of one day in the order they came', () => {
+    const rows = rowsOf(
+      answeredEvaluationsCsv([
+        exported('Antigua', 'Tue Dec 31 2024', []),
+        exported('Primera del día', 'Thu Jan 09 2025', [], '"scopeIndex":"3","scope":""'),
+        exported('Otro ámbito', 'Sun Jan 05 2025', [], '"scopeIndex":"4","scope":"@Domicilio"'),
+        exported('Segunda del día', 'Thu Jan 09 2025', [], '"scopeIndex":"2","scope":""'),
+      ]),
+    );
+    expect(rows.map((r) => r.slice(0, 3))).toEqual([
+      ['09/01/2025', 'Primera del día', 'Urgencias'],
+      ['09/01/2025', 'Segunda del día', 'Atención primaria'],
+      ['05/01/2025', 'Otro ámbito', "'@Domicilio"],
+      ['31/12/2024', 'Antigua', 'Ámbito hospitalario'],
+    ]);
+  });
+
+  it('gives back every level and comment, only the guard apostrophes added, and keeps every cell free of formulas', () => {
+    const { seed, random, pick } = seededRandom('answered spreadsheet');
+    const pieces = [...'=+-@＝; ,"\n\r\t\'aé5'];
+    const text = () => Array.from({ length: Math.floor(random() * 9) }, () => pick(pieces)).join('');
+    const records = Array.from({ length: 60 }, (_, r) =>
+      exported(
+        text(),
+        new Date(2025, 0, 60 - r).toDateString(),
+        Array.from({ length: 20 }, (_, i) =>
+          answer(Math.floor(i / 5) + 1, (i % 5) + 1, Math.floor(random() * 6), text()),
+        ),
+      ),
+    );
+    const csv = answeredEvaluationsCsv(records);
+    for (const separator of [';', ','])
+      for (const reading of READINGS)
+        for (const cell of reading(csv.slice(1), separator))
+          expect(formulaStart(cell), `seed ${seed}, ${reading.name}: ${JSON.stringify(cell)}`).toBe(false);
+    const unguarded = (t: string) => t.replace(/'/g, '');
+    rowsOf(csv).forEach((row, r) => {
+      const answers = records[r]!.answers;
+      expect(unguarded(row[1]!), `seed ${seed}`).toBe(unguarded(records[r]!.name));
+      expect(
+        row.slice(11).map((cell, i) => (i % 2 ? unguarded(cell) : cell)),
+        `seed ${seed}`,
+      ).toEqual(answers.flatMap((a) => [a.answerValue ? String(a.answerValue) : '', unguarded(a.answerText ?? '')]));
+    });
+  });
+
+  it('takes thousands of records in time that grows with their number, not faster', () => {
+    const records = (count: number) =>
+      Array.from({ length: count }, (_, r) =>
+        exported(
+          `Procedimiento ${r}`,
+          new Date(2025, 0, 1 + (r % 365)).toDateString(),
+          allAt(1 + (r % 5)).map((a) => ({ ...a, answerText: `Comentario, con coma; de ${r}` })),
+        ),
+      );
+    const fastest = (count: number) => {
+      const input = records(count);
+      let best = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now();
+        expect(answeredEvaluationsCsv(input).split('\r\n')).toHaveLength(count + 2);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const [small, large] = [fastest(500), fastest(4000)];
+    console.log(`500 records: ${small.toFixed(0)} ms; 4000 records: ${large.toFixed(0)} ms`);
+    // Eight times the records: linear work takes about eight times as long, quadratic sixty-four.
+    expect(large / small).toBeLessThan(24);
+  });
+});
+
+describe('reading the data download', () => {
+  const record = { id: 3, name: 'Cura', detail: '{}', answers: [answer(1, 1, 4, 'Útil')] };
+
+  it('takes a reply of the download’s shape, its other members aside', () => {
+    const reply = {
+      exportedAt: '2025-03-05T10:00:00Z',
+      profile: { name: 'Ana' },
+      practices: [record, { ...record, answers: [] }],
+    };
+    expect(readExportedRecords(reply)).toEqual(reply.practices);
+    expect(readExportedRecords({ practices: [] })).toEqual([]);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', '<!doctype html><html></html>'],
+    ['a list', [record]],
+    ['an object without records', { profile: {} }],
+    ['records that are not a list', { practices: { 1: record } }],
+    ['a record that is not an object', { practices: [record, 'Cura'] }],
+    ['a record without answers', { practices: [{ id: 3, name: 'Cura', detail: '{}' }] }],
+    ['an answer that is not an object', { practices: [{ ...record, answers: [4] }] }],
+    ['an answer without its statement', { practices: [{ ...record, answers: [{ answerValue: 4 }] }] }],
+    [
+      'an answer whose level is text',
+      { practices: [{ ...record, answers: [{ ...answer(1, 1, 4), answerValue: '4' }] }] },
+    ],
+  ])('refuses %s', (_, reply) => {
+    expect(readExportedRecords(reply)).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { held } from '../../../testing/account-fakes';
 import { allStatements, buildQuestionnaire } from '../evaluation/questionnaire';
 import { Events } from '../events.service';
 import { ServerProvider } from '../server.service';
+import { ServerError } from '../service-client/server-failure';
 import { SignedInProfile } from '../session/signed-in-profile';
 import { StorageProvider } from '../storage.service';
 import {
@@ -23,7 +24,11 @@ interface Downloaded {
 }
 
 describe('export actions', () => {
-  let server: { getPractices: ReturnType<typeof vi.fn>; getUserInfo: ReturnType<typeof vi.fn> };
+  let server: {
+    getPractices: ReturnType<typeof vi.fn>;
+    getUserInfo: ReturnType<typeof vi.fn>;
+    exportUserData: ReturnType<typeof vi.fn>;
+  };
   let alerts: string[];
   let loadings: { presented: number; dismissed: number };
   let downloads: Downloaded[];
@@ -31,7 +36,12 @@ describe('export actions', () => {
   let saved: { create: unknown; revoke: unknown; fetch: unknown };
 
   beforeEach(() => {
-    server = { getPractices: vi.fn(), getUserInfo: vi.fn() };
+    // A service without the data download unless a test gives it one.
+    server = {
+      getPractices: vi.fn(),
+      getUserInfo: vi.fn(),
+      exportUserData: vi.fn().mockRejectedValue(new ServerError('HTTP 404 Not Found', 404)),
+    };
     alerts = [];
     loadings = { presented: 0, dismissed: 0 };
     downloads = [];
@@ -96,6 +106,91 @@ describe('export actions', () => {
     expect(new TextDecoder().decode(bytes)).toContain('Ecografía;Hospitalario;Adultos;05/03/2025;80;adecuado;completa');
     expect(loadings).toEqual({ presented: 1, dismissed: 1 });
     expect(alerts).toEqual([]);
+  });
+
+  const RECORD = {
+    id: 1,
+    name: 'Ecografía',
+    detail: '{"scopeIndex":"1","scope":"","target":"Adultos","date":"Wed Mar 05 2025","value":80,"full":1}',
+  };
+
+  async function downloadedText(): Promise<string> {
+    expect(downloads.map((d) => [d.name.replace(/\d{4}-\d{2}-\d{2}/, 'DAY'), d.type])).toEqual([
+      ['mis-evaluaciones-DAY.csv', 'text/csv;charset=utf-8'],
+    ]);
+    const bytes = new Uint8Array(await downloads[0]!.blob.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    // The decoder drops the byte-order mark.
+    return new TextDecoder().decode(bytes);
+  }
+
+  it('exports every answer from the data download, and asks for no list', async () => {
+    server.exportUserData.mockResolvedValue({
+      profile: { name: 'Ana' },
+      practices: [
+        {
+          ...RECORD,
+          answers: [
+            { questionSection: 1, questionNumber: 1, answerValue: 4, answerText: '=Útil' },
+            { questionSection: 2, questionNumber: 1, answerValue: 1 },
+          ],
+        },
+      ],
+    });
+    await exportMyEvaluations(injector(), '');
+    expect(server.exportUserData).toHaveBeenCalledWith('guardada');
+    expect(server.getPractices).not.toHaveBeenCalled();
+    const lines = (await downloadedText()).split('\r\n');
+    expect(lines[0]).toMatch(
+      /^Fecha;Procedimiento;Ámbito asistencial;.*;A\.1;A\.1 comentario;A\.2;.*;D\.5 comentario$/,
+    );
+    // A.1 at 4 and B.1 at 1, reverse-scored to 5: nine points, far from complete.
+    expect(lines[1]).toBe(
+      `05/03/2025;Ecografía;Ámbito hospitalario;Adultos;4;5;0;0;9;no;;4;'=Útil;;;;;;;;;1${';'.repeat(29)}`,
+    );
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['answers 404', new ServerError('HTTP 404 Not Found', 404)],
+    ['answers 405', new ServerError('HTTP 405 Method Not Allowed', 405)],
+    ['answers with a page instead of JSON', new ServerError('HTTP 200 OK', 200)],
+  ])('exports the list’s columns when the service %s to the data download', async (_, failure) => {
+    server.exportUserData.mockRejectedValue(failure);
+    server.getPractices.mockResolvedValue([RECORD]);
+    await exportMyEvaluations(injector(), 'tk');
+    expect(server.getPractices).toHaveBeenCalledWith('tk', 1);
+    expect((await downloadedText()).split('\r\n')).toEqual([
+      'Procedimiento;Ámbito asistencial;Población diana;Fecha;Total;Resultado;Estado',
+      'Ecografía;Hospitalario;Adultos;05/03/2025;80;adecuado;completa',
+      '',
+    ]);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an object of another kind', { practices: 'todas' }],
+    ['records without answers', { practices: [RECORD] }],
+  ])('exports the list’s columns when the data download gives %s', async (_, reply) => {
+    server.exportUserData.mockResolvedValue(reply);
+    server.getPractices.mockResolvedValue([RECORD]);
+    await exportMyEvaluations(injector(), 'tk');
+    expect((await downloadedText()).split('\r\n')[1]).toBe(
+      'Ecografía;Hospitalario;Adultos;05/03/2025;80;adecuado;completa',
+    );
+  });
+
+  it.each([
+    ['a lost connection', new ServerError('sin respuesta del servicio', 0)],
+    ['a failing service', new ServerError('HTTP 500 Internal Server Error', 500)],
+  ])('says so after %s on the data download, and downloads nothing', async (_, failure) => {
+    server.exportUserData.mockRejectedValue(failure);
+    await exportMyEvaluations(injector(), 'tk');
+    expect(server.getPractices).not.toHaveBeenCalled();
+    expect(downloads).toEqual([]);
+    expect(alerts).toEqual([EXPORT_FAILED_TITLE]);
+    expect(loadings).toEqual({ presented: 1, dismissed: 1 });
   });
 
   it('says so when the list cannot be had, and downloads nothing', async () => {

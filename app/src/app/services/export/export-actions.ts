@@ -6,13 +6,15 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ProcedureData } from './procedure-data';
 import { Events } from '../events.service';
+import type { PeerFigures } from '../evaluation/peers';
 import type { Statement } from '../evaluation/questionnaire';
-import { readPractice, scopeScreenText } from '../records';
+import { readPractice, scopeRowText } from '../records';
 import { ServerProvider } from '../server.service';
+import { ServerError } from '../service-client/server-failure';
 import { SignedInProfile } from '../session/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 import { OneAtATime } from '../ui/one-at-a-time';
-import { evaluationsCsv } from './evaluations-csv';
+import { answeredEvaluationsCsv, evaluationsCsv, readExportedRecords } from './evaluations-csv';
 import { FILE_OUT, evaluationsFileName, reportFileName } from './file-out';
 
 export const REPORT_FAILED_TITLE = 'Informe no preparado';
@@ -28,6 +30,8 @@ export interface ReportRequest {
   /** The day of the evaluation's latest change; today when unknown. */
   evaluatedOn?: Date;
   token: string;
+  /** Other professionals' figures, when the screen has them: the report shows them as a table. */
+  peers?: PeerFigures | null;
 }
 
 const FONT_FILES = { regular: 'assets/fonts/DejaVuSans.ttf', bold: 'assets/fonts/DejaVuSans-Bold.ttf' };
@@ -53,13 +57,14 @@ async function makeReport(injector: Injector, request: ReportRequest): Promise<v
     const bytes = await makeEvaluationReport(
       {
         procedure: data.procedure,
-        careSetting: scopeScreenText(data.scopeIndex, data.scope),
+        careSetting: scopeRowText(data.scopeIndex, data.scope),
         target: data.target,
         evaluatedOn: request.evaluatedOn ?? now,
         evaluator,
         statements: request.statements,
         verdict: request.verdict,
         madeAt: now,
+        peers: request.peers,
       },
       { regular, bold },
     );
@@ -73,7 +78,10 @@ async function makeReport(injector: Injector, request: ReportRequest): Promise<v
   });
 }
 
-/** "Exportar mis evaluaciones": a fresh list of the user's own records as a spreadsheet file. */
+/**
+ * "Exportar mis evaluaciones": the user's own records as a spreadsheet file, fresh from the service,
+ * with every answer when the service offers the data download, else the list's columns.
+ */
 export async function exportMyEvaluations(injector: Injector, menuToken: string): Promise<void> {
   await making.run(() => makeEvaluationsFile(injector, menuToken));
 }
@@ -87,9 +95,9 @@ async function makeEvaluationsFile(injector: Injector, menuToken: string): Promi
       .catch(() => null)) ||
     '';
   await busyWhile(injector, EXPORT_FAILED_TITLE, EXPORT_FAILED_TEXT, async () => {
-    const items = await injector.get(ServerProvider).getPractices(token, 1);
+    const text = await evaluationsText(injector.get(ServerProvider), token);
     const now = new Date();
-    const bytes = new TextEncoder().encode(evaluationsCsv(items.map((item) => readPractice(item))));
+    const bytes = new TextEncoder().encode(text);
     return () =>
       injector.get(FILE_OUT)({
         name: evaluationsFileName(now),
@@ -98,6 +106,30 @@ async function makeEvaluationsFile(injector: Injector, menuToken: string): Promi
         title: 'Mis evaluaciones',
       });
   });
+}
+
+/**
+ * The spreadsheet's text from the data download; from the list, as before that route, when the service
+ * has no such route (404, 405) or its reply is something else (a page, another shape). Any other
+ * failure is the export's.
+ */
+async function evaluationsText(server: ServerProvider, token: string): Promise<string> {
+  let reply: unknown;
+  try {
+    reply = await server.exportUserData(token);
+  } catch (error) {
+    if (!isNoDownload(error)) throw error;
+  }
+  const records = readExportedRecords(reply);
+  if (records) return answeredEvaluationsCsv(records);
+  const items = await server.getPractices(token, 1);
+  return evaluationsCsv(items.map((item) => readPractice(item)));
+}
+
+/** A service without the route, or one that answered with something that is not JSON. */
+function isNoDownload(error: unknown): boolean {
+  if (!(error instanceof ServerError)) return false;
+  return error.status === 404 || error.status === 405 || (error.status >= 200 && error.status < 300);
 }
 
 /** The menu's name, else the service's profile; a report without a name is still a report. */
