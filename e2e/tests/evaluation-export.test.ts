@@ -177,12 +177,13 @@ describe('taking an evaluation out of the app', () => {
     );
     // The complete record was written again when its evaluation screen was left, so it is the newest.
     const rows = lines.slice(1).map(written);
-    expect(rows.map((row) => row.split(';').slice(0, 11).join(';'))).toEqual([
-      `<hoy>;${COMPLETE};Urgencias;Adultos;20;12;20;12;64;sí;intermedio`,
-      `<hoy>;${INCOMPLETE};Ámbito hospitalario;Úlceras;5;0;0;0;5;no;`,
-      `06/01/2025;"'=SUMA(1;2)";'-Domicilio;"Niños; ""pequeños""";0;0;0;0;0;no;`,
+    const starts = [
+      `<hoy>;${COMPLETE};Urgencias;Adultos;20;12;20;12;64;sí;intermedio;`,
+      `<hoy>;${INCOMPLETE};Ámbito hospitalario;Úlceras;5;0;0;0;5;no;;`,
+      `06/01/2025;"'=SUMA(1;2)";'-Domicilio;"Niños; ""pequeños""";0;0;0;0;0;no;;`,
       '',
-    ]);
+    ];
+    expect(rows.map((row, i) => row.slice(0, starts[i]?.length))).toEqual(starts);
     expect(rows[1]).toBe(
       `<hoy>;${INCOMPLETE};Ámbito hospitalario;Úlceras;5;0;0;0;5;no;;5;Mejora la cicatrización${';'.repeat(38)}`,
     );

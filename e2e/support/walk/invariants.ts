@@ -17,6 +17,7 @@ const ROUTE_TAGS: Record<string, string> = {
   register: 'APP-REGISTER',
   password: 'APP-PASSWORD',
   about: 'APP-ABOUT',
+  scoring: 'APP-SCORING',
 };
 
 export class Invariants {

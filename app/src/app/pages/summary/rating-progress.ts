@@ -59,6 +59,7 @@ export class RatingProgress {
  */
 export class RowFocus {
   private readonly progress = new RatingProgress();
+  private revealAgain: number | undefined;
 
   constructor(
     private readonly document: Document,
@@ -67,6 +68,7 @@ export class RowFocus {
   ) {}
 
   goToNextUnrated(statements: readonly Pick<Statement, 'valor'>[]): void {
+    this.cancelReveal();
     const position = this.progress.next(statements);
     const row = this.rows()[position];
     if (!row) return;
@@ -94,10 +96,16 @@ export class RowFocus {
     const reveal = () =>
       this.rows()[position]?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
     if (!view?.requestAnimationFrame) return reveal();
+    this.cancelReveal();
     view.requestAnimationFrame(reveal);
     // On a busy phone the rated row may grow only after that frame, pushing the next one out of view
-    // again: a second look, which moves nothing when the row is in view.
-    view.setTimeout(reveal, REVEAL_AGAIN_MS);
+    // again: a second look, which moves nothing when the row is in view. A newer move cancels it.
+    this.revealAgain = view.setTimeout(reveal, REVEAL_AGAIN_MS);
+  }
+
+  private cancelReveal(): void {
+    if (this.revealAgain !== undefined) this.document.defaultView?.clearTimeout(this.revealAgain);
+    this.revealAgain = undefined;
   }
 
   /** A statement row gained focus: the next unrated one is looked for after it. */
