@@ -5,3 +5,4 @@ export * from './questionnaire.js';
 export * from './scores.js';
 export * from './detail-text.js';
 export * from './procedure-key.js';
+export * from './panel.js';

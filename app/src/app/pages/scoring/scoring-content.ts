@@ -15,6 +15,7 @@ import {
 } from '@velmora/scoring';
 import { GAUGE_BANDS } from '../../components/score-gauge/gauge-bands';
 import { statementCode, statementOpening } from '../../services/evaluation/verdict-margin';
+import { panelContent, type PanelContent } from './panel-content';
 
 export interface LevelRow {
   /** As the rating dialog offers it: "A (Muy en desacuerdo)", "B", … */
@@ -63,6 +64,8 @@ export interface ScoringContent {
   totalLowest: number;
   totalHighest: number;
   bands: BandRow[];
+  /** How a panel's agreement and verdict are read. */
+  panel: PanelContent;
 }
 
 function levelRows(): LevelRow[] {
@@ -125,5 +128,6 @@ export function scoringContent(): ScoringContent {
       verdict: range.text,
       colour: GAUGE_BANDS.find((band) => band.label === range.label)?.colour,
     })),
+    panel: panelContent(),
   };
 }
