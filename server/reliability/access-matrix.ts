@@ -106,6 +106,56 @@ const RECORD_ROUTES: { method: Method; path: (id: number) => string; body?: (id:
   },
 ];
 
+/** Every panel route, `{panel}` standing for a panel's id and `{own}` for one of the caller's records. */
+const PANEL_ROUTES: { method: Method; path: string; body?: unknown }[] = [
+  { method: 'POST', path: '/velmora/panels', body: { practiceId: '{own}', size: 3 } },
+  { method: 'POST', path: '/velmora/panels/preview', body: { code: 'ACDE-FGHJ-KMNP-QR' } },
+  { method: 'POST', path: '/velmora/panels/join', body: { code: 'ACDE-FGHJ-KMNP-QR' } },
+  { method: 'GET', path: '/velmora/panels/{panel}' },
+  { method: 'GET', path: '/velmora/panels/{panel}/figures' },
+  { method: 'POST', path: '/velmora/panels/{panel}/leave' },
+  { method: 'POST', path: '/velmora/panels/{panel}/code' },
+  { method: 'POST', path: '/velmora/panels/{panel}/remove', body: { memberId: 1 } },
+  { method: 'POST', path: '/velmora/panels/{panel}/close', body: { days: 3 } },
+  { method: 'POST', path: '/velmora/panels/{panel}/cancel' },
+];
+
+/** The panel routes only the owner may call. */
+const OWNER_ROUTES = PANEL_ROUTES.filter((route) => /\/(code|remove|close|cancel)$/.test(route.path));
+/** The panel routes every member may call. */
+const MEMBER_ROUTES = PANEL_ROUTES.filter((route) => /\{panel\}(\/figures|\/leave)?$/.test(route.path));
+
+function panelCell(
+  label: string,
+  route: { method: Method; path: string; body?: unknown },
+  ids: { panel: number | string; own: number },
+  headers: Record<string, string>,
+  status: number,
+  extra: Partial<Cell> = {},
+): Cell {
+  const fill = (text: string) => text.replace('{panel}', String(ids.panel)).replace('"{own}"', String(ids.own));
+  return {
+    label: `${label}: ${route.method} ${route.path}`,
+    method: route.method,
+    url: fill(route.path),
+    headers,
+    body: route.body === undefined ? undefined : JSON.parse(fill(JSON.stringify(route.body))),
+    status,
+    ...extra,
+  };
+}
+
+/** What the panel tables hold, as text: no refused request may change it. */
+async function panelHoldings(app: FastifyInstance): Promise<string> {
+  const [panels, members, codes, records] = await Promise.all([
+    app.db.selectFrom('panels').selectAll().orderBy('id').execute(),
+    app.db.selectFrom('panel_members').selectAll().orderBy('id').execute(),
+    app.db.selectFrom('panel_codes').selectAll().orderBy('code_hash').execute(),
+    app.db.selectFrom('practices').select(['id', 'panel_id']).orderBy('id').execute(),
+  ]);
+  return JSON.stringify({ panels, members, codes, records });
+}
+
 function withToken(token: string | undefined, scheme = 'Bearer '): Record<string, string> {
   return token === undefined ? { ...JSON_HEADERS } : { ...JSON_HEADERS, authorization: `${scheme}${token}` };
 }
@@ -271,8 +321,15 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
       );
     }
 
+    // Ana's panel, over a record of her own, which Berta joins; Carla is in no panel.
+    const panelSource = await createPractice(app, ana.token, 'Panel de la matriz', detail({ target: 'Matriz' }));
+    const created = await authorised(app, ana.token, 'POST', '/velmora/panels', { practiceId: panelSource, size: 5 });
+    const { panelId, code } = created.json() as { panelId: number; code: { code: string } };
+    await authorised(app, berta.token, 'POST', '/velmora/panels/join', { code: code.code });
+
     // 1. Refused tokens: every authorised route says "Unauthorized", and nothing changes.
     const before = await Promise.all(people.map((p) => holdings(app, p.id)));
+    const panelsBefore = await panelHoldings(app);
     const refusedCells: Cell[] = [];
     for (const [credential, headers] of refused) {
       for (const route of AUTHORISED) {
@@ -289,7 +346,18 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
         });
       }
     }
+    for (const [credential, headers] of refused) {
+      for (const route of PANEL_ROUTES)
+        refusedCells.push(
+          panelCell(credential, route, { panel: panelId, own: ana.records[0]! }, headers, 401, { unauthorized: true }),
+        );
+    }
     await run(refusedCells);
+    figures.cells++;
+    if ((await panelHoldings(app)) !== panelsBefore) {
+      figures.failed++;
+      figures.problems.push('refused tokens changed a panel');
+    }
     const after = await Promise.all(people.map((p) => holdings(app, p.id)));
     people.forEach((person, i) => {
       figures.cells++;
@@ -388,6 +456,86 @@ export async function runAccessMatrix(store: Store, size: Size): Promise<MatrixF
         figures.problems.push(`${person.name} changed the data of ${other.name} through its record ids`);
       }
     }
+
+    // 5. Panels: someone outside a panel gets, on every route of it, exactly the reply for a panel that
+    //    does not exist; a member gets the same on the owner's routes; the panel stays as it was. Then the
+    //    owner's and the member's own calls give their expected answers.
+    const carla = await makePerson(app, 'Carla');
+    const missingPanel = 2_000_000_000;
+    const untouchedPanels = await panelHoldings(app);
+    const outsideCells: Cell[] = [];
+    for (const [caller, routes] of [
+      [carla, [...MEMBER_ROUTES, ...OWNER_ROUTES]],
+      [berta, OWNER_ROUTES],
+    ] as const) {
+      const tag = caller.name.split('-')[0];
+      for (const route of routes) {
+        const reference = `${tag} on no panel: ${route.method} ${route.path}`;
+        outsideCells.push(
+          panelCell(
+            `${tag} on no panel`,
+            route,
+            { panel: missingPanel, own: caller.records[0]! },
+            withToken(caller.token),
+            404,
+          ),
+          panelCell(
+            `${tag} on Ana's panel`,
+            route,
+            { panel: panelId, own: caller.records[0]! },
+            withToken(caller.token),
+            404,
+            {
+              sameAs: reference,
+              reader: caller,
+              other: ana,
+            },
+          ),
+        );
+      }
+    }
+    const create = PANEL_ROUTES[0]!;
+    outsideCells.push(
+      panelCell('Carla over no record', create, { panel: 0, own: missingPanel }, withToken(carla.token), 404),
+      panelCell('Carla over Ana’s record', create, { panel: 0, own: ana.records[0]! }, withToken(carla.token), 404, {
+        sameAs: `Carla over no record: ${create.method} ${create.path}`,
+        reader: carla,
+        other: ana,
+      }),
+    );
+    await run(outsideCells);
+    figures.cells++;
+    if ((await panelHoldings(app)) !== untouchedPanels) {
+      figures.failed++;
+      figures.problems.push('calls from outside a panel, or a member’s on the owner’s routes, changed it');
+    }
+    const bertaMember = await app.db
+      .selectFrom('panel_members')
+      .select('id')
+      .where('panel_id', '=', panelId)
+      .where('user_id', '=', berta.id)
+      .executeTakeFirstOrThrow();
+    const route = (path: string, method: Method = 'POST') =>
+      PANEL_ROUTES.find((r) => r.path === path && r.method === method)!;
+    const ids = { panel: panelId, own: ana.records[0]! };
+    const asAna = withToken(ana.token);
+    const asBerta = withToken(berta.token);
+    await run([
+      panelCell('Berta, member', route('/velmora/panels/{panel}', 'GET'), ids, asBerta, 200),
+      panelCell('Berta, member', route('/velmora/panels/{panel}/figures', 'GET'), ids, asBerta, 409),
+      panelCell('Ana, owner', route('/velmora/panels/{panel}', 'GET'), ids, asAna, 200),
+      panelCell('Ana, owner', route('/velmora/panels/{panel}/code'), ids, asAna, 200),
+      // Too few members have completed to close round 1; the owner cannot leave an open panel.
+      panelCell('Ana, owner', route('/velmora/panels/{panel}/close'), ids, asAna, 409),
+      panelCell('Ana, owner', route('/velmora/panels/{panel}/leave'), ids, asAna, 409),
+      {
+        ...panelCell('Ana, owner', route('/velmora/panels/{panel}/remove'), ids, asAna, 204),
+        body: { memberId: bertaMember.id },
+      },
+      panelCell('Berta, removed', route('/velmora/panels/{panel}', 'GET'), ids, asBerta, 404),
+      panelCell('Ana, owner', route('/velmora/panels/{panel}/cancel'), ids, asAna, 204),
+      panelCell('Ana, panel cancelled', route('/velmora/panels/{panel}', 'GET'), ids, asAna, 404),
+    ]);
 
     // 4. The routes without a token answer the same whatever token comes with them, never "Unauthorized".
     const credentials: [string, Record<string, string>][] = [['own token', withToken(ana.token)], ...refused];

@@ -26,6 +26,7 @@ import accountRoutes from './routes/account.ts';
 import answerRoutes from './routes/answers.ts';
 import confirmationRoutes from './routes/confirmation.ts';
 import loginRoutes from './routes/login.ts';
+import panelRoutes from './routes/panels.ts';
 import passwordRoutes from './routes/password.ts';
 import peerRoutes from './routes/peers.ts';
 import practiceRoutes from './routes/practices.ts';
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(practiceRoutes);
     await app.register(answerRoutes);
     await app.register(peerRoutes);
+    await app.register(panelRoutes);
     await app.register(staticAppPlugin, { appDir: config.appDir });
     await app.ready();
   } catch (error) {

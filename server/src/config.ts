@@ -29,6 +29,10 @@ export interface RateLimitSettings {
   recoveryAccount: WindowLimit;
   /** Confirmation links an account asks for again (beyond it the request is a 429). */
   confirmationAccount: WindowLimit;
+  /** Panel code previews and joins per account. */
+  panelJoinAccount: WindowLimit;
+  /** Panel code previews and joins per client address. */
+  panelJoinAddress: WindowLimit;
 }
 
 /** scrypt parameters for new password hashes (stored with each hash, so they can change later). */
@@ -255,6 +259,8 @@ export function loadConfig(env: Env = process.env): Config {
       recovery: limit(env, 'RECOVERY_LIMIT', 20, 3600),
       recoveryAccount: limit(env, 'RECOVERY_ACCOUNT_LIMIT', 5, 3600),
       confirmationAccount: limit(env, 'CONFIRMATION_LIMIT', 5, 3600),
+      panelJoinAccount: limit(env, 'PANEL_JOIN_ACCOUNT_LIMIT', 10, 3600),
+      panelJoinAddress: limit(env, 'PANEL_JOIN_ADDRESS_LIMIT', 30, 3600),
     },
     recordCaps: {
       maxRecordsPerUser: integer(env, 'MAX_RECORDS_PER_USER', 20_000, 1),

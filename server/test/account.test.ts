@@ -80,7 +80,8 @@ describe('GET /velmora/user/export', () => {
     expect(reply.headers['content-disposition']).toBe('attachment; filename="velmora-mis-datos.json"');
     expect(reply.headers['cache-control']).toBe('no-store');
     const data = reply.json();
-    expect(Object.keys(data)).toEqual(['exportedAt', 'profile', 'practices']);
+    expect(Object.keys(data)).toEqual(['exportedAt', 'profile', 'panels', 'practices']);
+    expect(data.panels).toEqual([]);
     expect(Math.abs(Date.parse(data.exportedAt) - clock.now())).toBeLessThan(5000);
 
     const profile = (await authorised(app, ana.token, 'GET', '/velmora/user')).json();

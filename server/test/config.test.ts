@@ -34,6 +34,8 @@ describe('settings', () => {
       recovery: { max: 20, windowSeconds: 3600 },
       recoveryAccount: { max: 5, windowSeconds: 3600 },
       confirmationAccount: { max: 5, windowSeconds: 3600 },
+      panelJoinAccount: { max: 10, windowSeconds: 3600 },
+      panelJoinAddress: { max: 30, windowSeconds: 3600 },
     });
     expect(config.scrypt).toEqual({ N: 32768, r: 8, p: 1 });
     expect(config.recordCaps).toEqual({

@@ -58,6 +58,8 @@ export interface PracticesTable {
   written_at: number;
   /** UTF-8 bytes of the record's name and detail; -1 until a write notes them. */
   text_bytes: Generated<number>;
+  /** The panel the record is a member's record of; null for an ordinary record. */
+  panel_id: Generated<number | null>;
 }
 
 export interface AnswersTable {
@@ -118,6 +120,55 @@ export interface PeerReleasesTable {
   figures: string;
 }
 
+export type PanelStageColumn = 'round1' | 'round2' | 'finished' | 'cancelled';
+
+export interface PanelsTable {
+  id: Generated<number>;
+  /** Null once the owner's account is gone (only a finished panel outlives it). */
+  owner_id: number | null;
+  size: number;
+  stage: PanelStageColumn;
+  /** The procedure every member's record carries: the owner's record's name and detail when created. */
+  name: string;
+  detail: string;
+  specialty_id: number;
+  created_at: number;
+  round1_closed_at: number | null;
+  /** When round 2 closes by itself. */
+  deadline_at: number | null;
+  /** When round 2 closed (the panel finished) or the panel was cancelled. */
+  closed_at: number | null;
+}
+
+/** A member of a panel: 'active'; 'removed' by the owner (never again); 'gone' after round 1 (still counted). */
+export interface PanelMembersTable {
+  id: Generated<number>;
+  panel_id: number;
+  user_id: number | null;
+  practice_id: number | null;
+  status: 'active' | 'removed' | 'gone';
+  joined_at: number;
+  /** The member's twenty ratings at round 1's close (digits, as practices.ratings); null when not counted. */
+  round1_ratings: string | null;
+}
+
+export interface PanelCodesTable {
+  /** SHA-256 of the code as compared (upper case, no blanks or hyphens), base64url. */
+  code_hash: string;
+  panel_id: number;
+  created_at: number;
+  expires_at: number;
+  /** Joins made with the code. */
+  uses: number;
+}
+
+export interface PanelFiguresTable {
+  panel_id: number;
+  round: number;
+  /** The round's figures as the contract's PanelRoundFigures (JSON). */
+  figures: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -128,6 +179,10 @@ export interface Database {
   rate_limits: RateLimitsTable;
   rate_limit_events: RateLimitEventsTable;
   peer_releases: PeerReleasesTable;
+  panels: PanelsTable;
+  panel_members: PanelMembersTable;
+  panel_codes: PanelCodesTable;
+  panel_figures: PanelFiguresTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -20,6 +20,7 @@ export const MESSAGES = {
   notFound: 'Recurso no encontrado',
   tooManyLogins: 'Demasiados intentos de acceso fallidos. Espere unos minutos e inténtelo de nuevo.',
   tooManyRequests: 'Demasiadas peticiones desde esta dirección. Espere un rato e inténtelo de nuevo.',
+  tooManyPanelCodes: 'Ha probado demasiados códigos de panel. Espere un rato e inténtelo de nuevo.',
   badJson: 'El cuerpo de la petición no es JSON válido',
   bodyTooLarge: 'La petición es demasiado grande',
   tooDeep: 'El cuerpo de la petición tiene demasiados niveles de listas u objetos',

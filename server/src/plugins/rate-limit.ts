@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RateLimitSettings, WindowLimit } from '../config.ts';
-import { type Slot, clearKey, release, reserve } from '../db/repositories/rate-limits.ts';
+import { type Slot, clearKey, panelCodeAccountKey, release, reserve } from '../db/repositories/rate-limits.ts';
 import { clientKey } from '../lib/client-address.ts';
 import { MESSAGES, tooMany } from '../lib/http-error.ts';
 
@@ -78,6 +78,19 @@ export class RateLimiter {
       this.app.now(),
     );
     if (!reservation.granted) throw tooMany(MESSAGES.tooManyRequests, reservation.retryAfterMs / 1000);
+  }
+
+  /** Counts a try of a panel's code (a preview or a join) per account and per address, both or neither. */
+  async countPanelCode(userId: number, address: string): Promise<void> {
+    const reservation = await reserve(
+      this.app.db,
+      [
+        slot(panelCodeAccountKey(userId), this.settings.panelJoinAccount),
+        slot(`panel-code:${digest(clientKey(address))}`, this.settings.panelJoinAddress),
+      ],
+      this.app.now(),
+    );
+    if (!reservation.granted) throw tooMany(MESSAGES.tooManyPanelCodes, reservation.retryAfterMs / 1000);
   }
 
   /** Counts one event for a key; throws the 429 with `message` beyond the limit. */

@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { deleteAccount } from '../db/repositories/account.ts';
 import { exportedPracticePages } from '../db/repositories/account-export.ts';
+import { exportedPanels, settleDeadlinesOfUser } from '../db/repositories/panels.ts';
 import { findUserById } from '../db/repositories/users.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { AccountExport, DeleteAccountBody } from '../schemas/account.ts';
@@ -19,6 +20,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw new HttpError(401, MESSAGES.unauthorized);
+      await settleDeadlinesOfUser(app.db, user.id, app.now());
+      const panels = await exportedPanels(app.db, user.id);
       const pages = exportedPracticePages(app.db, app.sqliteFile, user.id);
       // The first page is read before the reply starts, so that a failing database still gets a 500.
       const first = await pages.next();
@@ -29,6 +32,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           createdAt: new Date(user.created_at).toISOString(),
           updatedAt: new Date(user.updated_at).toISOString(),
         },
+        panels,
       };
       // Written as it is read: the reply never holds the account whole, whatever its size.
       async function* chunks(): AsyncGenerator<string | Uint8Array> {
@@ -67,7 +71,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.passwords.verify(request.body.password, user.password_hash),
       );
       if (!valid) throw new HttpError(403, WRONG_PASSWORD);
-      await deleteAccount(app.db, user.id);
+      // A panel past its deadline closes first, so that the account's round-2 ratings count.
+      await settleDeadlinesOfUser(app.db, user.id, app.now());
+      await deleteAccount(app.db, user.id, app.now());
       // The outbox is a folder, outside the transaction: its mails go once the account is gone, in the
       // background, so that a failing folder is logged rather than reported as a failed deletion.
       app.tasks.run(() => app.mailer.removeMailsTo(user.email));

@@ -12,6 +12,16 @@ import {
   practicePagesByIds,
   updatePractice,
 } from '../db/repositories/practices.ts';
+import {
+  type Membership,
+  PANEL_MESSAGES,
+  isOpen,
+  keepsProcedure,
+  leavePanel,
+  panelOfPractice,
+  settleDeadlines,
+  settleDeadlinesOfUser,
+} from '../db/repositories/panels.ts';
 import { HttpError, MESSAGES } from '../lib/http-error.ts';
 import { practiceProblem } from '../lib/limits.ts';
 import {
@@ -28,7 +38,7 @@ export function isStorableId(id: number): boolean {
   return Number.isSafeInteger(id) && id >= 1 && id <= 2147483647;
 }
 
-function recordCapMessage(max: number): string {
+export function recordCapMessage(max: number): string {
   return (
     `Ha alcanzado el máximo de ${max.toLocaleString('es-ES')} procedimientos por cuenta. ` +
     'Borre procedimientos que ya no necesite para crear otros.'
@@ -41,7 +51,10 @@ function recordCapMessage(max: number): string {
  */
 async function sendList(reply: FastifyReply, pages: AsyncGenerator<PracticeItem[]>): Promise<FastifyReply> {
   const first = await pages.next();
-  const items = (page: PracticeItem[]) => page.map(({ id, name, detail }) => JSON.stringify({ id, name, detail }));
+  const items = (page: PracticeItem[]) =>
+    page.map(({ id, name, detail, panel }) =>
+      JSON.stringify(panel ? { id, name, detail, panel } : { id, name, detail }),
+    );
   async function* chunks(): AsyncGenerator<string> {
     yield '[';
     if (!first.done) {
@@ -56,12 +69,32 @@ async function sendList(reply: FastifyReply, pages: AsyncGenerator<PracticeItem[
 const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
+  /** The panel of one of the user's records, its deadline settled first; undefined for an ordinary record. */
+  async function panelOfRecord(id: number, userId: number): Promise<Membership | undefined> {
+    const membership = await panelOfPractice(app.db, userId, id);
+    if (membership?.panel.stage !== 'round2' || (membership.panel.deadline_at ?? Infinity) > app.now())
+      return membership;
+    await settleDeadlines(app.db, [membership.panel.id], app.now());
+    return panelOfPractice(app.db, userId, id);
+  }
+
+  /** An open panel's records keep the panel's procedure; the app's total update, which keeps it, passes. */
+  async function keepPanelProcedure(id: number, userId: number, name: string, detail: string): Promise<void> {
+    if (!isStorableId(id)) return;
+    const membership = await panelOfRecord(id, userId);
+    if (membership && isOpen(membership.panel.stage) && !keepsProcedure(membership.panel, name, detail))
+      throw new HttpError(409, PANEL_MESSAGES.procedureFixed);
+  }
+
   app.get(
     '/velmora/practices',
     { schema: { querystring: PracticesQuery, response: { 200: PracticeList } } },
     async (request, reply) => {
       const own = request.query.own;
-      if (own === 1) return sendList(reply, ownPracticePages(app.db, request.userId));
+      if (own === 1) {
+        await settleDeadlinesOfUser(app.db, request.userId, app.now());
+        return sendList(reply, ownPracticePages(app.db, request.userId));
+      }
       const ids = await catalogueIds(app.db, request.userId, own === 0 ? 'others' : 'all', app.config.recordCaps);
       return sendList(reply, practicePagesByIds(app.db, ids));
     },
@@ -92,6 +125,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: PracticeParams, body: PracticeBody, response: { 200: PracticeItemSchema } } },
     async (request) => {
       const { id } = request.params;
+      await keepPanelProcedure(id, request.userId, request.body.name, request.body.detail);
       if (practiceProblem(request.body)) {
         // Texts over a limit pass only when they are the record's own, stored before the limits.
         const stored = isStorableId(id) ? await findPractice(app.db, request.userId, id) : undefined;
@@ -115,6 +149,12 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/velmora/practices/:id', { schema: { params: PracticeParams } }, async (request, reply) => {
     const { id } = request.params;
+    // Deleting a panel record is leaving the panel; the owner of an open panel cannot leave it.
+    const membership = isStorableId(id) ? await panelOfRecord(id, request.userId) : undefined;
+    if (membership) {
+      if (membership.owner && isOpen(membership.panel.stage)) throw new HttpError(409, PANEL_MESSAGES.ownerDelete);
+      await leavePanel(app.db, membership);
+    }
     if (!isStorableId(id) || !(await deletePractice(app.db, request.userId, id))) {
       throw new HttpError(404, MESSAGES.practiceNotFound);
     }

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Text } from './common.ts';
+import { ExportedPanel } from './panels.ts';
 import { Profile } from './user.ts';
 
 export const DeleteAccountBody = Type.Object({ password: Text() });
@@ -27,6 +28,8 @@ const ExportedPractice = Type.Object({
 export const AccountExport = Type.Object({
   exportedAt: Type.String(),
   profile: Type.Intersect([Profile, Type.Object({ createdAt: Type.String(), updatedAt: Type.String() })]),
+  /** The caller's panels with their stored figures (never another member's ratings). */
+  panels: Type.Array(ExportedPanel),
   practices: Type.Array(ExportedPractice),
 });
 export type AccountExport = Static<typeof AccountExport>;

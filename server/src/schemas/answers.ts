@@ -20,6 +20,12 @@ export const AnswerItem = Type.Object({
   answerText: Type.Optional(Type.String()),
 });
 
+/** A save's reply: the stored answer, and `panelClosed` when it reached a panel record after the panel's last close. */
+export const AnswerSaveReply = Type.Object({
+  ...AnswerItem.properties,
+  panelClosed: Type.Optional(Type.Boolean()),
+});
+
 export const AnswerList = Type.Array(AnswerItem);
 
 export const AnswersQuery = Type.Object({ practiceId: RecordId });

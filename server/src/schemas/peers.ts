@@ -11,7 +11,10 @@ const StatementLevels = Type.Object({
 });
 
 export const PeersReply = Type.Union([
-  Type.Object({ enough: Type.Literal(false), needed: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
+  Type.Object(
+    { enough: Type.Literal(false), needed: Type.Optional(Type.Integer({ minimum: 1 })) },
+    { additionalProperties: false },
+  ),
   Type.Object(
     {
       enough: Type.Literal(true),

@@ -11,7 +11,26 @@ export type PracticeBody = Static<typeof PracticeBody>;
 
 export const PracticeItem = Type.Object({ id: Type.Integer(), name: Type.String(), detail: Type.String() });
 
-export const PracticeList = Type.Array(PracticeItem);
+const ListedPractice = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  detail: Type.String(),
+  /** A panel record of the caller's own list. */
+  panel: Type.Optional(
+    Type.Object({
+      id: Type.Integer(),
+      stage: Type.Union([
+        Type.Literal('round1'),
+        Type.Literal('round2'),
+        Type.Literal('finished'),
+        Type.Literal('cancelled'),
+      ]),
+      owner: Type.Boolean(),
+    }),
+  ),
+});
+
+export const PracticeList = Type.Array(ListedPractice);
 
 export const PracticesQuery = Type.Object({ own: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) });
 export type PracticesQuery = Static<typeof PracticesQuery>;

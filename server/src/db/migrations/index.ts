@@ -8,6 +8,7 @@ import * as practiceScores from './2026-12-25T06-00_practice-scores.ts';
 import * as storedText from './2027-01-03T02-00_stored-text.ts';
 import * as peerReleases from './2027-01-03T05-00_peer-releases.ts';
 import * as emailConfirmation from './2027-01-03T06-00_email-confirmation.ts';
+import * as panels from './2027-01-03T07-00_panels.ts';
 
 export const migrations: Record<string, Migration> = {
   '2025-01-20T10-00_initial': initial,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-03T02-00_stored-text': storedText,
   '2027-01-03T05-00_peer-releases': peerReleases,
   '2027-01-03T06-00_email-confirmation': emailConfirmation,
+  '2027-01-03T07-00_panels': panels,
 };

@@ -1,7 +1,8 @@
 import type { ExpressionBuilder, Kysely, OnConflictBuilder, Transaction } from 'kysely';
-import type { Database } from '../types.ts';
+import type { Database, PanelStageColumn } from '../types.ts';
 import { type CompiledOnce, compiledOnce } from '../compiled-once.ts';
 import { isPostgres } from '../dialect.ts';
+import { settleDeadlines } from './panels.ts';
 import { scoresWithRating, storeScores } from './practice-scores.ts';
 import { chargeStoredText, lockStoredText, textBytes } from './stored-text.ts';
 
@@ -75,7 +76,31 @@ export async function saveAnswer(
   input: AnswerInput,
   now: number,
   storageMax = Number.MAX_SAFE_INTEGER,
-): Promise<AnswerItem | undefined> {
+): Promise<(AnswerItem & { panelStage?: PanelStageColumn }) | undefined> {
+  try {
+    return await saveOnce(db, userId, input, now, storageMax);
+  } catch (error) {
+    if (!(error instanceof DeadlinePassed)) throw error;
+    // Round 2 closes with the ratings as they stood at its deadline; this save then comes after it.
+    await settleDeadlines(db, [error.panelId], now);
+    return saveOnce(db, userId, input, now, storageMax);
+  }
+}
+
+/** A save reached a panel record whose round 2 is past its deadline but not yet closed. */
+class DeadlinePassed extends Error {
+  constructor(readonly panelId: number) {
+    super('panel deadline passed');
+  }
+}
+
+async function saveOnce(
+  db: Kysely<Database>,
+  userId: number,
+  input: AnswerInput,
+  now: number,
+  storageMax: number,
+): Promise<(AnswerItem & { panelStage?: PanelStageColumn }) | undefined> {
   // The record's scores are written in the same transaction as the answer: on PostgreSQL under the
   // record's row lock, on SQLite, which writes one transaction at a time, with no lock needed. The
   // record's ratings text holds every stored answer's rating, so only the saved one's digit changes.
@@ -83,8 +108,19 @@ export async function saveAnswer(
     const postgres = isPostgres(trx as Kysely<Database>);
     // A save that keeps the comment changes no text: the rating road stays one statement and the scores.
     const replaced = input.answerText === undefined ? undefined : await commentBefore(trx, userId, input);
-    const [saved, ratings] = await (postgres ? lockAndUpsert : upsertAnswer)(trx, userId, input, now);
+    const [saved, ratings, panelId] = await (postgres ? lockAndUpsert : upsertAnswer)(trx, userId, input, now);
     if (!saved || ratings === undefined) return undefined;
+    let panelStage: PanelStageColumn | undefined;
+    if (panelId !== null) {
+      const panel = await trx
+        .selectFrom('panels')
+        .select(['stage', 'deadline_at'])
+        .where('id', '=', panelId)
+        .executeTakeFirst();
+      if (panel?.stage === 'round2' && panel.deadline_at !== null && Number(panel.deadline_at) <= now)
+        throw new DeadlinePassed(panelId);
+      panelStage = panel?.stage;
+    }
     if (replaced !== undefined) await chargeStoredText(trx, userId, textBytes(input.answerText) - replaced, storageMax);
     const scores = scoresWithRating(ratings, {
       section: saved.questionSection,
@@ -92,7 +128,7 @@ export async function saveAnswer(
       value: saved.answerValue,
     });
     await storeScores(trx, input.practiceId, scores, now);
-    return saved;
+    return panelStage === undefined ? saved : { ...saved, panelStage };
   });
 }
 
@@ -176,13 +212,17 @@ function lockAndUpsertQuery(keepComment: boolean) {
           .set({ written_at: now })
           .where('id', '=', practiceId)
           .where('user_id', '=', userId)
-          .returning(['id', 'ratings']),
+          .returning(['id', 'ratings', 'panel_id']),
       )
       .insertInto('answers')
       .columns(INSERTED)
       .expression((eb) => eb.selectFrom('locked').select((eb) => ['id', ...answerRow(eb, ...values)]))
       .onConflict(onAnswerConflict(keepComment))
-      .returning((eb) => [...COLUMNS, eb.selectFrom('locked').select('ratings').as('ratings')]);
+      .returning((eb) => [
+        ...COLUMNS,
+        eb.selectFrom('locked').select('ratings').as('ratings'),
+        eb.selectFrom('locked').select('panel_id').as('panel_id'),
+      ]);
   });
 }
 
@@ -209,6 +249,11 @@ function upsertQuery(keepComment: boolean) {
       .returning((eb) => [
         ...COLUMNS,
         eb.selectFrom('practices').select('ratings').whereRef('practices.id', '=', 'answers.practice_id').as('ratings'),
+        eb
+          .selectFrom('practices')
+          .select('panel_id')
+          .whereRef('practices.id', '=', 'answers.practice_id')
+          .as('panel_id'),
       ]);
   });
 }
@@ -219,7 +264,7 @@ const upsertAnswer = answerSave(upsertQuery);
  * Runs a save's statement in the variant the save needs: without answerText the stored comment
  * stays; with it, it is replaced (or cleared when empty). Gives the answer and the record's ratings.
  */
-function answerSave<R extends Parameters<typeof toItem>[0] & { ratings: string | null }>(
+function answerSave<R extends Parameters<typeof toItem>[0] & { ratings: string | null; panel_id: number | null }>(
   build: (keepComment: boolean) => CompiledOnce<AnswerValues, R>,
 ) {
   const keeping = build(true);
@@ -229,9 +274,9 @@ function answerSave<R extends Parameters<typeof toItem>[0] & { ratings: string |
     userId: number,
     input: AnswerInput,
     now: number,
-  ): Promise<[AnswerItem | undefined, string | undefined]> => {
+  ): Promise<[AnswerItem | undefined, string | undefined, number | null]> => {
     const query = input.answerText === undefined ? keeping : replacing;
     const [row] = await query.rows(trx, ...answerValues(userId, input, now));
-    return row ? [toItem(row), row.ratings ?? undefined] : [undefined, undefined];
+    return row ? [toItem(row), row.ratings ?? undefined, row.panel_id ?? null] : [undefined, undefined, null];
   };
 }

@@ -65,6 +65,17 @@ export async function procedureOf(db: Kysely<Database>, userId: number, practice
   return own?.procedure_key;
 }
 
+/** Whether one of the user's records is a panel record (which neither reads nor feeds the comparison). */
+export async function isPanelRecord(db: Kysely<Database>, userId: number, practiceId: number): Promise<boolean> {
+  const own = await db
+    .selectFrom('practices')
+    .select('panel_id')
+    .where('id', '=', practiceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return own?.panel_id != null;
+}
+
 export interface LatestRelease {
   period: number;
   number: number;
@@ -145,6 +156,7 @@ async function contributionsTo(db: Kysely<Database>, procedureKey: string): Prom
     ])
     .where('practices.procedure_key', '=', procedureKey)
     .where('practices.complete', '=', 1)
+    .where('practices.panel_id', 'is', null)
     .where('users.email_confirmed_at', 'is not', null)
     .execute();
   const latest = new Map<number, Contribution>();

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { RecordCaps } from '../../config.ts';
 import { compiledOnce } from '../compiled-once.ts';
-import type { Database } from '../types.ts';
+import type { Database, PanelStageColumn } from '../types.ts';
 import { NO_SCORES, procedureKeyOf } from './practice-scores.ts';
 import { chargeStoredText, lockStoredText, textBytes } from './stored-text.ts';
 
@@ -9,6 +9,8 @@ export interface PracticeItem {
   id: number;
   name: string;
   detail: string;
+  /** A panel record's panel (the caller's own list only). */
+  panel?: { id: number; stage: PanelStageColumn; owner: boolean };
 }
 
 export interface PracticeInput {
@@ -20,19 +22,32 @@ export interface PracticeInput {
 /** Records read per query when a list is sent page by page. */
 const PAGE_SIZE = 250;
 
-/** The caller's own records by id, a page at a time, so a long list is never held whole. */
+/** The caller's own records by id, a page at a time, so a long list is never held whole; panel records say so. */
 export async function* ownPracticePages(db: Kysely<Database>, userId: number): AsyncGenerator<PracticeItem[]> {
   let after = 0;
   for (;;) {
     const rows = await db
       .selectFrom('practices')
-      .select(['id', 'name', 'detail'])
-      .where('user_id', '=', userId)
-      .where('id', '>', after)
-      .orderBy('id')
+      .leftJoin('panels', 'panels.id', 'practices.panel_id')
+      .select([
+        'practices.id',
+        'practices.name',
+        'practices.detail',
+        'panels.id as panel_id',
+        'panels.stage',
+        'panels.owner_id',
+      ])
+      .where('practices.user_id', '=', userId)
+      .where('practices.id', '>', after)
+      .orderBy('practices.id')
       .limit(PAGE_SIZE)
       .execute();
-    if (rows.length > 0) yield rows;
+    if (rows.length > 0)
+      yield rows.map(({ id, name, detail, panel_id, stage, owner_id }) =>
+        panel_id === null || stage === null
+          ? { id, name, detail }
+          : { id, name, detail, panel: { id: panel_id, stage, owner: owner_id === userId } },
+      );
     const last = rows[rows.length - 1];
     if (rows.length < PAGE_SIZE || !last) return;
     after = last.id;
@@ -66,7 +81,9 @@ export async function catalogueIds(
       'id',
       'updated_at',
       sql<number>`row_number() over (partition by user_id order by updated_at desc, id desc)`.as('rank'),
-    ]);
+    ])
+    // Panel records belong to their panel: never in the catalogue.
+    .where('panel_id', 'is', null);
   if (scope === 'others') ranked = ranked.where('user_id', '<>', userId);
   const recent = await db
     .selectFrom(ranked.as('ranked'))
@@ -86,7 +103,10 @@ async function floodedCatalogueIds(
 ): Promise<number[]> {
   const shown = db
     .with('shown', (qb) => {
-      const records = qb.selectFrom('practices').select(['id', 'user_id', 'procedure_key', 'updated_at']);
+      const records = qb
+        .selectFrom('practices')
+        .select(['id', 'user_id', 'procedure_key', 'updated_at'])
+        .where('panel_id', 'is', null);
       return scope === 'others' ? records.where('user_id', '<>', userId) : records;
     })
     // The same procedure as the comparison with colleagues defines it; each account counts once.

@@ -14,6 +14,11 @@ export function confirmationAccountKey(userId: number): string {
   return `confirmation-account:${userId}`;
 }
 
+/** The key of an account's tries of panel codes. */
+export function panelCodeAccountKey(userId: number): string {
+  return `panel-code-account:${userId}`;
+}
+
 /** Forgets every event and counter of the keys, inside the caller's transaction or on their own. */
 export async function removeKeys(db: Kysely<Database>, keys: string[]): Promise<void> {
   await db.deleteFrom('rate_limit_events').where('key', 'in', keys).execute();
