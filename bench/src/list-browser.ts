@@ -1,13 +1,15 @@
 // In the browser, with the CPU slowed 4×: from one keystroke in the list's search field to the
 // filtered rows on screen, for a user with 10,000 records; against the precomputed-key sort of
 // 10,000 records run in the same page. The same keystroke with the list's search handler held
-// back is the field's own share: the browser's editing, Ionic's searchbar and the frame.
+// back is the field's own share: the browser's editing, Ionic's searchbar and the frame. A rare
+// term, whose matches fill less than one window of rows, is timed too: there the search must read
+// every record, and stopping at the first window cannot help.
 import type { Browser, Page } from 'playwright-core';
 import { RowWindow } from '../../app/src/app/list-screen/row-window';
 import type { PracticeItem, TestUser } from '../../e2e/support/api';
 import { freshTab, titleShown, waitForExpression, watchFor } from './browser';
 import { CPU_SLOWDOWN } from './cold-start';
-import { buildList, KEYSTROKE } from './lists';
+import { buildList, KEYSTROKE, RARE_KEYSTROKE, RARE_PREFIX } from './lists';
 import { median } from './stats';
 
 type Timed = Window & { __t0?: number; __rowsAt?: number };
@@ -46,6 +48,9 @@ export interface KeystrokeFigure {
   keystroke: number;
   /** The same keystroke with the list's search handler kept from running: the field's own cost. */
   field: number;
+  /** The last keystroke of a rare term, from the field holding the rest of it. */
+  rare: number;
+  rareMatches: number;
   baseline: number;
 }
 
@@ -63,6 +68,8 @@ export async function keystrokeToRows(
       .map((p) => p.name);
   const all = firstRows('');
   const filtered = firstRows(KEYSTROKE);
+  const rarePrefix = firstRows(RARE_PREFIX);
+  const rare = firstRows(RARE_PREFIX + RARE_KEYSTROKE);
   const tab = await freshTab(browser, CPU_SLOWDOWN);
   const { page } = tab;
   try {
@@ -85,6 +92,17 @@ export async function keystrokeToRows(
       await page.keyboard.press('Backspace');
       await waitForExpression(page, rowsAre(all));
     }
+    await page.keyboard.type(RARE_PREFIX);
+    await waitForExpression(page, rowsAre(rarePrefix));
+    const rareTimes: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const t = await timeTyping(page, RARE_KEYSTROKE, rowsAre(rare));
+      if (i > 0) rareTimes.push(t);
+      await page.keyboard.press('Backspace');
+      await waitForExpression(page, rowsAre(rarePrefix));
+    }
+    for (let i = 0; i < RARE_PREFIX.length; i++) await page.keyboard.press('Backspace');
+    await waitForExpression(page, rowsAre(all));
     // What typing into the searchbar costs before the list does anything with it: the search
     // event stops at the window, so the rows stay as they are.
     await page.evaluate(`(() => {
@@ -110,7 +128,13 @@ export async function keystrokeToRows(
       })()`)) as number;
       if (i > 0) sorts.push(t);
     }
-    return { keystroke: median(times), field: median(fieldTimes), baseline: median(sorts) };
+    return {
+      keystroke: median(times),
+      field: median(fieldTimes),
+      rare: median(rareTimes),
+      rareMatches: buildList(items, RARE_PREFIX + RARE_KEYSTROKE).length,
+      baseline: median(sorts),
+    };
   } finally {
     await tab.close();
   }

@@ -12,6 +12,9 @@ import { readPractices, type Practice, type PracticeItem } from '../../app/src/a
 import { median, timeSync } from './stats';
 
 export const KEYSTROKE = 'e';
+/** A term few records hold (fewer than one window of rows): typed up to its last key, then that key. */
+export const RARE_PREFIX = 'horas 3';
+export const RARE_KEYSTROKE = '7';
 const BY_NAME: SortOrder = { sortField: 2, descending: -1 };
 const RUNS = 21;
 

@@ -1,20 +1,34 @@
 // From the tap on the login dialog's "Login" to the list's first rows on screen, with the CPU
-// slowed 4×, for a user with 200 records; against the same three requests made by fetch()
-// from the same page (sign-in, profile, own records): the network and service floor.
+// slowed 4×, for a user with 200 records; against the sign-in peer (a plain Ionic app with a login
+// dialog, its busy indicator and the same three requests, then 15 rows), taken in turns on the same
+// service. The same three requests made by fetch() from the same page are the network floor.
 import type { Browser } from 'playwright-core';
 import { RowWindow } from '../../app/src/app/list-screen/row-window';
 import type { TestUser } from '../../e2e/support/api';
+import { PEER_PATH } from './build';
 import { freshTab, titleShown, watchFor } from './browser';
 import { CPU_SLOWDOWN } from './cold-start';
 import { median } from './stats';
 
 type Timed = Window & { __t0?: number; __rowsAt?: number };
 
-function rowsShown(rows: number): string {
-  return `document.querySelectorAll('ion-loading').length === 0 && [...document.querySelectorAll('app-list-item')].filter((r) => r.checkVisibility({ opacityProperty: true, visibilityProperty: true })).length >= ${rows}`;
+/** The app's list rows, and the peer's. */
+export const APP_ROWS = 'app-list-item';
+export const PEER_ROWS = 'ion-item.peer-row';
+/** How many rows the peer draws. */
+export const PEER_ROW_COUNT = 15;
+
+export function rowsShown(selector: string, rows: number): string {
+  return `document.querySelectorAll('ion-loading').length === 0 && [...document.querySelectorAll(${JSON.stringify(selector)})].filter((r) => r.checkVisibility({ opacityProperty: true, visibilityProperty: true })).length >= ${rows}`;
 }
 
-async function signInToRows(browser: Browser, url: string, user: TestUser, rows: number): Promise<number> {
+async function signInToRows(
+  browser: Browser,
+  url: string,
+  user: TestUser,
+  selector: string,
+  rows: number,
+): Promise<number> {
   const tab = await freshTab(browser, CPU_SLOWDOWN);
   const { page } = tab;
   try {
@@ -32,7 +46,7 @@ async function signInToRows(browser: Browser, url: string, user: TestUser, rows:
     await page.evaluate(`(() => {
       document.addEventListener('click', () => {
         window.__t0 = performance.now();
-        const frame = () => (${rowsShown(rows)}) ? (window.__rowsAt = performance.now()) : requestAnimationFrame(frame);
+        const frame = () => (${rowsShown(selector, rows)}) ? (window.__rowsAt = performance.now()) : requestAnimationFrame(frame);
         requestAnimationFrame(frame);
       }, { capture: true, once: true });
     })()`);
@@ -67,6 +81,7 @@ async function fetchFloor(browser: Browser, url: string, user: TestUser): Promis
 export interface LoginToList {
   rows: number;
   app: number;
+  peer: number;
   floor: number;
 }
 
@@ -78,12 +93,25 @@ export async function loginToList(
   runs: number,
 ): Promise<LoginToList> {
   const rows = Math.min(records, RowWindow.PAGE);
-  await signInToRows(browser, url, user, rows); // unmeasured warm-up of the service and the browser
-  const app: number[] = [];
+  const peerRows = Math.min(records, PEER_ROW_COUNT);
+  const app = () => signInToRows(browser, url, user, APP_ROWS, rows);
+  const peer = () => signInToRows(browser, `${url}${PEER_PATH}`, user, PEER_ROWS, peerRows);
+  // Unmeasured warm-ups of the service and the browser.
+  await app();
+  await peer();
+  const apps: number[] = [];
+  const peers: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < runs; i++) {
-    app.push(await signInToRows(browser, url, user, rows));
+    // Which of the two goes first alternates, so neither always follows the other.
+    if (i % 2 === 0) {
+      apps.push(await app());
+      peers.push(await peer());
+    } else {
+      peers.push(await peer());
+      apps.push(await app());
+    }
     floor.push(await fetchFloor(browser, url, user));
   }
-  return { rows, app: median(app), floor: median(floor) };
+  return { rows, app: median(apps), peer: median(peers), floor: median(floor) };
 }

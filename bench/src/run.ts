@@ -1,19 +1,24 @@
 // npm run bench: every figure with its baseline from this same run and their ratio.
 // Timings never fail the run (these machines are noisy); only the request counts are exact checks.
-// BENCH_ONLY=weight,start,service,noisy,peers,lists,requests,scale runs a subset. The scale-out run needs a
+// BENCH_ONLY=weight,start,service,noisy,peers,lists,requests,scale runs a subset; BENCH_ONLY=trace
+// (never part of the default run) prints where a sign-in's time goes, in the app and its peer. The scale-out run needs a
 // PostgreSQL database: BENCH_DATABASE_URL (or TEST_DATABASE_URL); without one it is left out. The
 // peers route also runs on PostgreSQL when one is named.
+// The app's pure routines may reach a module that also declares Angular injectables: with the
+// compiler loaded those compile in Node instead of stopping the run.
+import '@angular/compiler';
 import { rmSync } from 'node:fs';
 import { getPractices, signedUpUser } from '../../e2e/support/api';
 import { startTestServer } from '../../server/src/testing/start.ts';
 import { launch } from './browser';
-import { buildBoth } from './build';
+import { buildAll } from './build';
 import { coldStarts, CPU_SLOWDOWN } from './cold-start';
 import { EXPORT_LOOPS, exportLoadFigures } from './exports';
 import { keystrokeToRows } from './list-browser';
-import { KEYSTROKE, listFigures } from './lists';
-import { loginToList } from './login-list';
+import { KEYSTROKE, listFigures, RARE_KEYSTROKE, RARE_PREFIX } from './lists';
+import { loginToList, PEER_ROW_COUNT } from './login-list';
 import { WORK_DIR } from './paths';
+import { traceLogins } from './trace-login';
 import { ACCOUNTS, RECORDS, peerRouteFigures } from './peers';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
@@ -32,6 +37,8 @@ import { initialWeight } from './weight';
 /** The scale-out rounds: each measures one instance and three, in turns. */
 const SCALE_ROUNDS = 3;
 const SCALE_SECONDS = 5;
+/** Sign-ins of the app and of its peer, each, in turns. */
+const LOGIN_RUNS = 11;
 
 const only = new Set((process.env['BENCH_ONLY'] ?? 'weight,start,service,noisy,peers,lists,requests,scale').split(','));
 const started = Date.now();
@@ -41,8 +48,8 @@ function section(title: string): void {
 }
 
 async function main(): Promise<void> {
-  section('Building the app and the blank one-page Ionic app');
-  const builds = await buildBoth();
+  section('Building the app, the blank one-page Ionic app and the sign-in peer');
+  const builds = await buildAll();
 
   if (only.has('weight')) {
     section('Web app weight: initial JavaScript and CSS');
@@ -54,8 +61,21 @@ async function main(): Promise<void> {
     record({ ...base, name: 'initial JS+CSS, brotli', value: app.brotli, baseline: blank.brotli });
   }
 
-  const browser = only.has('start') || only.has('lists') || only.has('requests') ? await launch() : undefined;
+  const browser =
+    only.has('start') || only.has('lists') || only.has('requests') || only.has('trace') ? await launch() : undefined;
   try {
+    if (browser && only.has('trace')) {
+      section(`Traces of "Login" to rows, the app and the sign-in peer, CPU ${CPU_SLOWDOWN}×`);
+      const service = await startTestServer({ appDir: builds.appAndPeer, env: { LOG_REQUESTS: '0' } });
+      try {
+        const user = await signedUpUser(service.url, 'bench');
+        await storeRecords(service.url, user.token, sampleRecords(200));
+        await traceLogins(browser, service.url, user, Number(process.env['BENCH_TRACE_RUNS'] ?? 5));
+      } finally {
+        await service.close();
+      }
+    }
+
     if (browser && only.has('start')) {
       section(`Cold start: phone viewport, CPU ${CPU_SLOWDOWN}× slower, empty cache`);
       const cold = await coldStarts(browser, builds.app, builds.blank, 5);
@@ -68,17 +88,31 @@ async function main(): Promise<void> {
         baselineName: 'blank app first render',
       });
 
-      const service = await startTestServer({ appDir: builds.app, env: { LOG_REQUESTS: '0' } });
+      const service = await startTestServer({ appDir: builds.appAndPeer, env: { LOG_REQUESTS: '0' } });
       try {
         const user = await signedUpUser(service.url, 'bench');
         await storeRecords(service.url, user.token, sampleRecords(200));
-        const login = await loginToList(browser, service.url, user, 200, 3);
+        const login = await loginToList(browser, service.url, user, 200, LOGIN_RUNS);
+        const loginBase = { group: 'start', unit: 'ms' };
         record({
-          group: 'start',
-          name: `"Login" to list rows (200 records, ${login.rows} rows drawn)`,
+          ...loginBase,
+          name: `"Login" to list rows (200 records, ${login.rows} rows drawn; ${LOGIN_RUNS} runs each, in turns)`,
+          value: login.app,
+          baseline: login.peer,
+          baselineName: 'the sign-in peer, same run',
+        });
+        record({
+          ...loginBase,
+          name: `the sign-in peer's own "Login" to its ${PEER_ROW_COUNT} rows`,
+          value: login.peer,
+          baseline: login.floor,
+          baselineName: 'its 3 requests by fetch()',
+        });
+        record({
+          ...loginBase,
+          name: '"Login" to list rows, for information',
           value: login.app,
           baseline: login.floor,
-          unit: 'ms',
           baselineName: 'its 3 requests by fetch()',
         });
       } finally {
@@ -126,6 +160,24 @@ async function main(): Promise<void> {
           baseline: typed.baseline,
           unit: 'ms',
           baselineName: 'same sort in the same page',
+        });
+        record({
+          group: 'lists',
+          name: `browser, CPU ${CPU_SLOWDOWN}×: keystroke to rows shown, against its held-back line`,
+          value: typed.keystroke,
+          baseline: typed.field,
+          unit: 'ms',
+          baselineName: "the list's search handler held back",
+        });
+        record({
+          group: 'lists',
+          name:
+            `browser, CPU ${CPU_SLOWDOWN}×: a rare term's last keystroke ` +
+            `("${RARE_PREFIX}" + "${RARE_KEYSTROKE}", ${typed.rareMatches} matches)`,
+          value: typed.rare,
+          baseline: typed.field,
+          unit: 'ms',
+          baselineName: "the list's search handler held back",
         });
       } finally {
         await service.close();

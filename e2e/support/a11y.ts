@@ -249,6 +249,90 @@ export async function textSizeProblems(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Text wider than its box on the screen shown: a text's lines reach past the box that holds them,
+ * or the box scrolls sideways (`scrollWidth` over `clientWidth`). A text field scrolling its own
+ * value is not an overflow, nor is text hidden for screen readers only.
+ */
+export async function textOverflows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lines = new Set<string>();
+    const describe = (el: Element) =>
+      `<${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? ` class="${el.className.split(' ').slice(0, 2).join(' ')}"` : ''}> "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+    const shown = Array.from(
+      document.querySelectorAll('ion-router-outlet > .ion-page, ion-modal, ion-alert, ion-action-sheet, ion-menu'),
+    ).filter((p) => p.checkVisibility() && !p.classList.contains('ion-page-hidden'));
+    const boxOf = (el: Element): Element => {
+      let box: Element | null = el;
+      while (box && ['inline', 'contents'].includes(getComputedStyle(box).display)) box = box.parentElement;
+      return box ?? el;
+    };
+    for (const root of shown) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || !(node.textContent ?? '').trim()) continue;
+        if (parent.closest('input, textarea, [contenteditable="true"], style, script')) continue;
+        if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        const box = boxOf(parent);
+        const rect = box.getBoundingClientRect();
+        const style = getComputedStyle(box);
+        if (rect.width <= 1 || rect.height <= 1 || style.clipPath === 'inset(50%)') continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const past = Array.from(range.getClientRects()).some(
+          (r) => r.width > 0 && (r.right > rect.right + 1 || r.left < rect.left - 1),
+        );
+        if (past || box.scrollWidth > box.clientWidth + 1) lines.add(`text overflows its box: ${describe(box)}`);
+      }
+    }
+    return Array.from(lines).slice(0, 12);
+  });
+}
+
+/**
+ * Every check of the screen shown, for any screen: axe, targets and names, and at large text
+ * nothing past the screen's edge or cut off, no text overflowing its box.
+ */
+export async function checkScreen(page: Page, cdp: CDPSession, screen: string): Promise<string[]> {
+  const { findings } = await auditScreen(page, cdp, screen);
+  return [...findings, ...(await textSizeProblems(page)), ...(await textOverflows(page))].map((f) => `${screen}: ${f}`);
+}
+
+/**
+ * Whether the open dialog shows `texts` (choices and buttons) whole on the screen without any
+ * scrolling inside it, or with `scrolling`, once the dialog is scrolled to each; the findings name
+ * what is out of reach.
+ */
+export async function dialogReach(page: Page, texts: string[], scrolling = false): Promise<string[]> {
+  return page.evaluate(
+    ([wanted, scroll]) => {
+      const alert = Array.from(document.querySelectorAll('ion-alert')).pop();
+      if (!alert) return ['no dialog open'];
+      const lines: string[] = [];
+      for (const el of scroll ? [] : Array.from(alert.querySelectorAll('*'))) {
+        if (el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY))
+          lines.push(`scrolls inside: <${el.tagName.toLowerCase()} class="${el.className}">`);
+      }
+      const height = window.innerHeight;
+      const width = document.documentElement.clientWidth;
+      for (const text of wanted) {
+        const el = Array.from(alert.querySelectorAll('button')).find((b) => (b.textContent ?? '').trim() === text);
+        if (!el) {
+          lines.push(`"${text}" not in the dialog`);
+          continue;
+        }
+        if (scroll) el.scrollIntoView({ block: 'nearest' });
+        const r = el.getBoundingClientRect();
+        if (r.top < -1 || r.bottom > height + 1 || r.left < -1 || r.right > width + 1)
+          lines.push(`"${text}" out of sight (${Math.round(r.top)}–${Math.round(r.bottom)} of ${height} px)`);
+      }
+      return lines;
+    },
+    [texts, scrolling] as const,
+  );
+}
+
 /** The computed font size of the first visible element matching `selector`, in px. */
 export function fontSizeOf(page: Page, selector: string): Promise<number> {
   return page

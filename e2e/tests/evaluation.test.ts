@@ -212,6 +212,8 @@ describe('evaluating a procedure', () => {
     expect((await options.locator('.alert-button').allTextContents()).map((t) => t.trim())).toEqual([
       'Editar datos',
       'Borrar este procedimiento',
+      // The reference service has panels.
+      'Crear panel',
       'Cancelar',
     ]);
     await options.getByRole('button', { name: 'Borrar este procedimiento' }).click();

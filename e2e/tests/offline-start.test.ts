@@ -107,9 +107,11 @@ describe('starting without a network', () => {
 
   it('signs in again by itself when the network returns; the rating made offline reaches the service', async () => {
     const from = requests.length;
-    // Chromium's offline switch here leaves `navigator.onLine` alone and sends no "online" event, as a
-    // network that comes back unannounced: the app's own retry finds it.
+    // Chromium's offline switch here leaves `navigator.onLine` alone and sends no "online" event; a phone
+    // says so when its network comes back, so the journey does too. (The app's doubling timer, for a
+    // network that comes back unannounced, is tested on its own.)
     await app.context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     const answers = await eventually(
       () => getAnswers(app.service.url, user.token, ratedId),
       (list) => list.length === 2,

@@ -10,6 +10,7 @@ import { NavStateService } from './services/session/nav-state.service';
 import { closeScreenDialogs } from './services/ui/overlays';
 import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
+import { PanelAvailability } from './services/panels/panel-availability';
 import { MenuSwitch } from './services/ui/menu-switch';
 import { OneAtATime } from './services/ui/one-at-a-time';
 import { RecordsCopy } from './services/offline/records-copy';
@@ -46,6 +47,7 @@ export class AppComponent implements OnInit {
   private readonly profile = inject(SignedInProfile);
   private readonly copy = inject(RecordsCopy);
   protected readonly menuSwitch = inject(MenuSwitch);
+  protected readonly panelAvailability = inject(PanelAvailability);
 
   token = '';
   appUserData: UserProfile | undefined;
@@ -70,6 +72,8 @@ export class AppComponent implements OnInit {
         return this.exportEvaluations();
       case 'create':
         return this.goToCreate();
+      case 'join':
+        return this.goToJoin();
       case 'about':
         return this.goToAbout();
       case 'register':
@@ -96,6 +100,11 @@ export class AppComponent implements OnInit {
 
   protected goToCreate(): Promise<void> {
     return this.once(() => this.replaceCurrentWith('/create'));
+  }
+
+  /** "Unirme a un panel": the screen where the invitation code is typed. */
+  protected goToJoin(): Promise<void> {
+    return this.once(() => this.replaceCurrentWith('/panel-join'));
   }
 
   protected goToAbout(): Promise<void> {
@@ -126,6 +135,7 @@ export class AppComponent implements OnInit {
    */
   protected menuOpening(): void {
     void this.readProfile();
+    void this.currentToken().then((token) => this.panelAvailability.check(token));
   }
 
   /**

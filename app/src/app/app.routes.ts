@@ -29,6 +29,18 @@ const screens: Route[] = [
   { path: 'recover', loadComponent: () => import('./pages/recover/recover.page').then((m) => m.RecoverPage) },
   { path: 'privacy', loadComponent: () => import('./pages/privacy/privacy.page').then((m) => m.PrivacyPage) },
   { path: 'comment', loadComponent: () => import('./pages/comment/comment.page').then((m) => m.CommentPage) },
+  {
+    path: 'panel-join',
+    loadComponent: () => import('./pages/panel-join/panel-join.page').then((m) => m.PanelJoinPage),
+  },
+  {
+    path: 'panel-members/:id',
+    loadComponent: () => import('./pages/panel-members/panel-members.page').then((m) => m.PanelMembersPage),
+  },
+  {
+    path: 'panel-result/:id',
+    loadComponent: () => import('./pages/panel-result/panel-result.page').then((m) => m.PanelResultPage),
+  },
   { path: 'results', loadComponent: () => import('./pages/results/results.page').then((m) => m.ResultsPage) },
 ];
 

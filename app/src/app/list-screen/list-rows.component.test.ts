@@ -11,6 +11,7 @@ import { ListScreen } from './list-screen';
 import { RowWindow } from './row-window';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
+const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)));
 
 let records: PracticeItem[] = [];
 
@@ -57,11 +58,15 @@ describe('the rows of a list screen', () => {
     });
   });
 
-  async function render() {
+  async function render(options: { nextFrame?: boolean } = {}) {
     const fixture = TestBed.createComponent(ScreenHost);
     fixture.componentInstance.screen.open();
     await flush();
     fixture.detectChanges();
+    if (options.nextFrame !== false) {
+      await afterFrame();
+      fixture.detectChanges();
+    }
     const el = fixture.nativeElement as HTMLElement;
     const rows = () => Array.from(el.querySelectorAll('.row'), (row) => row.textContent?.trim());
     const more = () => el.querySelector<HTMLElement & { disabled: boolean }>('ion-infinite-scroll')!;
@@ -72,6 +77,15 @@ describe('the rows of a list screen', () => {
     const view = await render();
     expect(view.rows()).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
     expect(view.more().disabled).toBe(true);
+  });
+
+  it('draws the rows first and the infinite scroll only once they have been on screen', async () => {
+    const view = await render({ nextFrame: false });
+    expect(view.rows()).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
+    expect(view.el.querySelector('ion-infinite-scroll')).toBeNull();
+    await afterFrame();
+    view.fixture.detectChanges();
+    expect(view.more()).not.toBeNull();
   });
 
   it('draws the matches of a search within the input event itself', async () => {

@@ -1,5 +1,15 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectorRef, Component, Directive, TemplateRef, contentChild, inject, input } from '@angular/core';
+import {
+  AfterViewChecked,
+  ChangeDetectorRef,
+  Component,
+  Directive,
+  TemplateRef,
+  contentChild,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import type { SearchbarCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -32,14 +42,26 @@ export class ListRowDirective {
   styleUrl: './list-rows.component.scss',
   imports: [IonSearchbar, IonButton, IonIcon, IonList, IonInfiniteScroll, IonInfiniteScrollContent, NgTemplateOutlet],
 })
-export class ListRowsComponent {
+export class ListRowsComponent implements AfterViewChecked {
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly screen = input.required<ListScreen>();
   protected readonly row = contentChild.required(ListRowDirective);
+  /** The first answer's rows have been on screen for a frame: the parts below them follow. */
+  protected readonly afterRows = signal(false);
+  private afterRowsAsked = false;
 
   constructor() {
     addIcons({ funnelOutline });
+  }
+
+  ngAfterViewChecked(): void {
+    if (this.afterRowsAsked || !this.screen().answered) return;
+    this.afterRowsAsked = true;
+    // The frame that shows the rows goes first; the timer runs once it has been drawn.
+    const later = () => setTimeout(() => this.afterRows.set(true));
+    if (typeof requestAnimationFrame === 'undefined') later();
+    else requestAnimationFrame(later);
   }
 
   protected searchChanged(event: Pick<SearchbarCustomEvent, 'detail'>): void {

@@ -17,7 +17,7 @@ import { PageFeedback } from '../services/page-feedback';
 import { readPractices, type Practice, type PracticeItem } from '../services/records';
 import { NavStateService } from '../services/session/nav-state.service';
 import { TokenSource } from '../services/session/token-source';
-import { RowWindow } from './row-window';
+import { RowWindow, type RowSource } from './row-window';
 import { SortDialog } from './sort-dialog';
 
 /** What sets one list screen apart: the records it loads, and which of them it lists. */
@@ -50,13 +50,20 @@ export class ListScreen {
   token = inject(NavStateService).take()?.token ?? '';
   /** Every record loaded. A failed reload keeps them, so the rows stay searchable. */
   allPractices: Practice[] = [];
-  /** The records the search finds, in the chosen order. */
-  practices: Practice[] = [];
+  /** The search's matches, read only as far as rows are drawn. */
+  private found: RowSource<Practice> & { all(): Practice[] } = listed([]);
   searchTerm = '';
   sortField: SortField = DEFAULT_SORT.sortField;
   descending: Direction = DEFAULT_SORT.descending;
+  /** The first load has ended, with rows or without. */
+  answered = false;
   /** The rows are the device's copy, read by the service at this moment: no network since. */
   keptFrom: Date | undefined;
+  /** The records the search finds, in the chosen order: the whole list, made on demand. */
+  get practices(): Practice[] {
+    return this.found.all();
+  }
+
   /** Only the first rows of `practices` are drawn; more follow as the user scrolls. */
   readonly window = new RowWindow<Practice>();
 
@@ -96,6 +103,7 @@ export class ListScreen {
       }
     } finally {
       answered = true;
+      this.answered = true;
       if (shown) this.feedback.dismissLoading();
     }
   }
@@ -120,9 +128,10 @@ export class ListScreen {
 
   filter(): void {
     // Taken from the full list kept in order, the matches come already sorted, as sorting them
-    // would leave them: a keystroke with thousands of records only filters.
-    this.practices = this.ordered.search(this.searchable, this.searchTerm, this.order());
-    this.window.show(this.practices);
+    // would leave them: a keystroke with thousands of records only filters, and only until the
+    // rows drawn are found.
+    this.found = this.ordered.matches(this.searchable, this.searchTerm, this.order());
+    this.window.show(this.found);
   }
 
   search(term: string): void {
@@ -136,8 +145,11 @@ export class ListScreen {
     if (choice === undefined) return;
     ({ sortField: this.sortField, descending: this.descending } = chooseSort(this.order(), choice));
     this.window.reset();
-    sortPractices(this.practices, this.order());
-    this.window.show(this.practices);
+    // The matches in their last order, sorted again: ties keep the order they had.
+    const rows = this.found.all().slice();
+    sortPractices(rows, this.order());
+    this.found = listed(rows);
+    this.window.show(this.found);
   }
 
   /** The pull control closes at once: the busy indicator shows the reload. */
@@ -147,13 +159,13 @@ export class ListScreen {
   }
 
   showMoreRows(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
-    this.window.grow(this.practices);
+    this.window.grow(this.found);
     void event.target.complete();
   }
 
   /** The drawn rows do not fill the screen: a page more, or the rest could never be reached. */
   fillRows(): void {
-    if (this.window.hasMore) this.window.grow(this.practices);
+    if (this.window.hasMore) this.window.grow(this.found);
   }
 
   private order(): SortOrder {
@@ -166,4 +178,13 @@ export class ListScreen {
     this.token = token;
     await this.load();
   }
+}
+
+/** A list already whole, read like a search's matches. */
+function listed(rows: Practice[]): RowSource<Practice> & { all(): Practice[] } {
+  return {
+    first: (count) => rows.slice(0, count),
+    hasMoreThan: (count) => rows.length > count,
+    all: () => rows,
+  };
 }

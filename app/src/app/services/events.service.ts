@@ -11,6 +11,8 @@ export interface PracticeEventPayload {
   scope: string;
   target: string;
   date: string;
+  /** A new panel record's panel. */
+  panel?: import('./records').PracticePanel;
 }
 
 export interface RangeEventPayload {

@@ -46,6 +46,20 @@ describe('detail text', () => {
     expect([read.scope, read.target]).toEqual([text, text]);
   });
 
+  it.each([
+    ['the written form', writeDetail(2, '', 'Adultos', 'Tue Mar 05 2024', 40, 1)],
+    ['another form', ` ${writeDetail(2, '', 'Adultos', 'Tue Mar 05 2024', 40, 1)}`],
+  ])("keeps a panel record's panel, and only a panel record's, in %s", (_form, detail) => {
+    const panel = { id: 5, stage: 'round2', owner: true };
+    const withPanel = { ...item(detail), panel } as PracticeItem;
+    expect(readPractice(withPanel, now).panel).toEqual(panel);
+    expect(readPractices([withPanel], now)[0]!.panel).toEqual(panel);
+    expect('panel' in readPractice(item(detail), now)).toBe(false);
+    expect('panel' in readPractice({ ...item(detail), panel: { id: 'x' } } as unknown as PracticeItem, now)).toBe(
+      false,
+    );
+  });
+
   it('reads a detail in the written form exactly as the general reading does, for varied texts', () => {
     // Leading blank: still JSON, but never the written form, so it always takes the general road.
     const { seed, pick } = seededRandom('written detail');

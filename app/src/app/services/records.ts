@@ -11,6 +11,7 @@ import type {
   NewUserBody,
   PracticeBody,
   PracticeItem,
+  PracticePanel,
   UserProfile,
 } from '@velmora/contract';
 export type {
@@ -23,6 +24,7 @@ export type {
   PasswordChangeReply,
   PracticeBody,
   PracticeItem,
+  PracticePanel,
   UserProfile,
 } from '@velmora/contract';
 
@@ -36,6 +38,8 @@ export interface Practice {
   date: Date;
   value: number;
   full: number;
+  /** A panel record's panel; absent on every other record. */
+  panel?: PracticePanel;
 }
 
 /** An answer as `getAllAnswers` hands it to its caller. */
@@ -253,7 +257,14 @@ function readWritten(
     date: (time === null ? readDay(detail.slice(dateAt, dateEnd)) : new Date(time)) ?? now(),
     value: Math.min(100, value),
     full: detail.charCodeAt(detail.length - 2) === 49 ? 1 : 0,
+    ...panelOf(item),
   };
+}
+
+/** The panel member, only on a panel record: other records keep their shape. */
+function panelOf(item: unknown): { panel?: PracticePanel } {
+  const panel = isObject(item) && item['panel'] !== undefined ? readPracticePanel(item['panel']) : undefined;
+  return panel ? { panel } : {};
 }
 
 /** Three characters as one number, or -1 when one of them is not ASCII. */
@@ -295,6 +306,7 @@ function readPracticeWith(item: PracticeItem, now: () => Date, readDay: (text: s
     date: (detail.date === undefined ? null : readDay(detail.date)) ?? now(),
     value: detail.value,
     full: detail.full,
+    ...panelOf(item),
   };
 }
 
@@ -357,4 +369,13 @@ export function modifyUserBody(profile: UserProfile): ModifyUserBody {
     experienceYears: profile.experienceYears,
     studies: PROFILE_STUDIES,
   };
+}
+
+/** A record's panel mark as the list reads it, checked; undefined on any other record. */
+export function readPracticePanel(value: unknown): PracticePanel | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, stage, owner } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+  if (stage !== 'round1' && stage !== 'round2' && stage !== 'finished' && stage !== 'cancelled') return undefined;
+  return { id, stage, owner: owner === true };
 }

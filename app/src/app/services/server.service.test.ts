@@ -7,6 +7,7 @@ import { NavStateService } from './session/nav-state.service';
 import { LOGIN_MODAL_ID } from './ui/overlays';
 import { writeDetail, type UserProfile } from './records';
 import { REQUEST_TIMEOUT_MS, SERVICE_BASE_URL } from './service-client/server-config';
+import { ServerError } from './service-client/server-failure';
 import { ServerProvider } from './server.service';
 import { STORAGE_KEYS, StorageProvider } from './storage.service';
 
@@ -198,6 +199,45 @@ describe('ServerProvider', () => {
         '{"password":"Clave123"}',
         AUTHORISED,
       ],
+      [
+        'createPanel',
+        (s) => s.createPanel('tk', 31, 5),
+        'POST',
+        '/velmora/panels',
+        '{"practiceId":31,"size":5}',
+        AUTHORISED,
+      ],
+      ['newPanelCode', (s) => s.newPanelCode('tk', 9), 'POST', '/velmora/panels/9/code', '{}', AUTHORISED],
+      [
+        'previewPanel',
+        (s) => s.previewPanel('tk', 'acde-fghj'),
+        'POST',
+        '/velmora/panels/preview',
+        '{"code":"acde-fghj"}',
+        AUTHORISED,
+      ],
+      ['joinPanel', (s) => s.joinPanel('tk', 'ACDE'), 'POST', '/velmora/panels/join', '{"code":"ACDE"}', AUTHORISED],
+      ['getPanel', (s) => s.getPanel('tk', 9), 'GET', '/velmora/panels/9', null, AUTHORISED],
+      [
+        'removePanelMember',
+        (s) => s.removePanelMember('tk', 9, 4),
+        'POST',
+        '/velmora/panels/9/remove',
+        '{"memberId":4}',
+        AUTHORISED,
+      ],
+      [
+        'closePanelRound with days',
+        (s) => s.closePanelRound('tk', 9, 7),
+        'POST',
+        '/velmora/panels/9/close',
+        '{"days":7}',
+        AUTHORISED,
+      ],
+      ['closePanelRound', (s) => s.closePanelRound('tk', 9), 'POST', '/velmora/panels/9/close', '{}', AUTHORISED],
+      ['getPanelFigures', (s) => s.getPanelFigures('tk', 9), 'GET', '/velmora/panels/9/figures', null, AUTHORISED],
+      ['leavePanel', (s) => s.leavePanel('tk', 9), 'POST', '/velmora/panels/9/leave', '{}', AUTHORISED],
+      ['cancelPanel', (s) => s.cancelPanel('tk', 9), 'POST', '/velmora/panels/9/cancel', '{}', AUTHORISED],
     ])('%s sends its method, path, headers and body', async (_name, call, method, path, body, headers) => {
       const result = watch(call(server));
       const request = expectRequest(method, path);
@@ -358,6 +398,17 @@ describe('ServerProvider', () => {
       await flush();
       expect(result.error).toBeInstanceOf(Error);
       expect((result.error as Error).message).toMatch(/^Respuestas con errores: .+/);
+      http.expectNone(BASE + '/velmora/login');
+    });
+
+    it('never signs in again for the probe of panels, which nobody asked for', async () => {
+      const result = watch(server.probePanels('viejo', 0));
+      const probe = expectRequest('GET', '/velmora/panels/0');
+      expect(probe.request.headers.get('Authorization')).toBe('Bearer viejo');
+      probe.flush({ message: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' });
+      await flush();
+      expect(result.error).toBeInstanceOf(ServerError);
+      expect((result.error as ServerError).status).toBe(401);
       http.expectNone(BASE + '/velmora/login');
     });
 

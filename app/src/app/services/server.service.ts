@@ -1,6 +1,18 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { OPERATIONS, pathOf, type Method, type OperationName } from '@velmora/contract';
+import {
+  OPERATIONS,
+  pathOf,
+  type AnswerSaveReply,
+  type Method,
+  type OperationName,
+  type PanelCode,
+  type PanelCreated,
+  type PanelFigures,
+  type PanelJoined,
+  type PanelPreview,
+  type PanelStatus,
+} from '@velmora/contract';
 import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { Events } from './events.service';
 import { NavStateService } from './session/nav-state.service';
@@ -140,9 +152,9 @@ export class ServerProvider {
     number: number,
     value: number,
     comment?: string,
-  ): Promise<unknown> {
+  ): Promise<AnswerSaveReply | null> {
     const body = answerBody(practiceId, section, number, value, comment);
-    return this.authorised(token, call('saveAnswer', { body }));
+    return this.authorised<AnswerSaveReply | null>(token, call('saveAnswer', { body }));
   }
 
   /** How other professionals rated the same procedure; an optional route (a 404 when the service lacks it). */
@@ -171,6 +183,69 @@ export class ServerProvider {
   ): Promise<unknown> {
     const body = practiceBody(name, scopeIndex, scope, target, dateText, value, full);
     return withId(practiceId, (id) => this.authorised(token, call('editPractice', { id, body })));
+  }
+
+  // ---- Panels (optional: a service without them answers 404 for the route itself) ----
+
+  /** A new panel over the owner's record, with its first invitation code. */
+  createPanel(token: string, practiceId: number, size: number): Promise<PanelCreated> {
+    return withId(practiceId, (id) =>
+      this.authorised<PanelCreated | null>(token, call('createPanel', { body: { practiceId: Number(id), size } })),
+    ).then(withContent);
+  }
+
+  /** A new invitation code; the old one stops working. */
+  newPanelCode(token: string, panelId: number): Promise<PanelCode> {
+    return withId(panelId, (id) => this.authorised<PanelCode | null>(token, call('panelCode', { id, body: {} }))).then(
+      withContent,
+    );
+  }
+
+  /** What a code joins, before the user confirms. */
+  previewPanel(token: string, code: string): Promise<PanelPreview> {
+    return this.authorised<PanelPreview | null>(token, call('panelPreview', { body: { code } })).then(withContent);
+  }
+
+  joinPanel(token: string, code: string): Promise<PanelJoined> {
+    return this.authorised<PanelJoined | null>(token, call('joinPanel', { body: { code } })).then(withContent);
+  }
+
+  getPanel(token: string, panelId: number): Promise<PanelStatus> {
+    return withId(panelId, (id) => this.authorised<PanelStatus | null>(token, call('panel', { id }))).then(withContent);
+  }
+
+  /**
+   * Whether the service has panels, asked without the re-login: a probe the user did not ask for must
+   * never end the sign-in. Rejects with the `ServerError` of the reply (its 404 tells a missing route).
+   */
+  probePanels(token: string, panelId: number): Promise<unknown> {
+    return withId(panelId, (id) => this.send(call('panel', { id }), bearer(token))).catch((failure: unknown) => {
+      throw failure instanceof ServerError ? failure : toServerError(failure);
+    });
+  }
+
+  removePanelMember(token: string, panelId: number, memberId: number): Promise<unknown> {
+    return withId(panelId, (id) => this.authorised(token, call('removeMember', { id, body: { memberId } })));
+  }
+
+  /** Closes the round under way; closing round 1 sets round 2's length in days. */
+  closePanelRound(token: string, panelId: number, days?: number): Promise<unknown> {
+    const body = days === undefined ? {} : { days };
+    return withId(panelId, (id) => this.authorised(token, call('closeRound', { id, body })));
+  }
+
+  getPanelFigures(token: string, panelId: number): Promise<PanelFigures> {
+    return withId(panelId, (id) => this.authorised<PanelFigures | null>(token, call('panelFigures', { id }))).then(
+      withContent,
+    );
+  }
+
+  leavePanel(token: string, panelId: number): Promise<unknown> {
+    return withId(panelId, (id) => this.authorised(token, call('leavePanel', { id, body: {} })));
+  }
+
+  cancelPanel(token: string, panelId: number): Promise<unknown> {
+    return withId(panelId, (id) => this.authorised(token, call('cancelPanel', { id, body: {} })));
   }
 
   // ---- Sign-out support ----

@@ -135,6 +135,23 @@ describe('procedure rows', () => {
     });
   });
 
+  describe('of a panel record', () => {
+    it('marks it "Panel" before its name, and opens it with its panel', () => {
+      const panel = { id: 5, stage: 'round1' as const, owner: false };
+      const row = render(ListItemComponent, rec({ id: 31, panel }), 'tk');
+      expect(row.text('.panel-mark')).toBe('Panel');
+      expect(row.text('.name')).toMatch(/^Panel\s+Ecografía$/);
+      (row.el.querySelector('button') as HTMLElement).click();
+      expect(nav.forward).toHaveBeenCalledWith('/summary/31', expect.objectContaining({ panel }));
+    });
+
+    it('leaves every other record unmarked', () => {
+      const row = render(ListItemComponent, rec());
+      expect(row.el.querySelector('.panel-mark')).toBeNull();
+      expect(row.text('.name')).toBe('Ecografía');
+    });
+  });
+
   describe.each([
     ['own list', ListItemComponent],
     ['catalogue', ListexternalItemComponent],

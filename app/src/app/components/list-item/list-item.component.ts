@@ -69,6 +69,7 @@ export class ListItemComponent {
       token: this.token(),
       newPractice: false,
       date: practice.date,
+      ...(practice.panel ? { panel: practice.panel } : {}),
     });
   }
 

@@ -29,6 +29,20 @@ describe('the side menu', () => {
     expect(menu.chosen).toEqual([entry]);
   });
 
+  it('offers "Unirme a un panel" only when the service has panels', () => {
+    const menu = render();
+    const labels = () =>
+      Array.from(menu.el.querySelectorAll<HTMLElement>('ion-item[button]')).map((el) => el.textContent?.trim());
+    expect(labels()).not.toContain('Unirme a un panel');
+    menu.fixture.componentRef.setInput('panels', true);
+    menu.fixture.detectChanges();
+    expect(labels()).toContain('Unirme a un panel');
+    Array.from(menu.el.querySelectorAll<HTMLElement>('ion-item[button]'))
+      .find((el) => el.textContent?.trim() === 'Unirme a un panel')
+      ?.click();
+    expect(menu.chosen).toEqual(['join']);
+  });
+
   it('shows the user name on its first line, which is no button', () => {
     const menu = render('Ana Pérez');
     const line = menu.el.querySelector('.user-line');

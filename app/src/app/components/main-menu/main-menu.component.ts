@@ -16,10 +16,11 @@ import {
   listOutline,
   logOutOutline,
   personCircleOutline,
+  peopleOutline,
   personOutline,
 } from 'ionicons/icons';
 
-export type MenuEntry = 'list' | 'export' | 'create' | 'about' | 'register' | 'password' | 'logout';
+export type MenuEntry = 'list' | 'export' | 'create' | 'join' | 'about' | 'register' | 'password' | 'logout';
 
 /**
  * The side menu's content: the user's name and the entries. Loaded after the entry screen is up,
@@ -33,6 +34,8 @@ export type MenuEntry = 'list' | 'export' | 'create' | 'about' | 'register' | 'p
 })
 export class MainMenuComponent {
   readonly userName = input('');
+  /** The service has panels: "Unirme a un panel" shows. */
+  readonly panels = input(false);
   readonly chosen = output<MenuEntry>();
 
   constructor() {
@@ -45,6 +48,7 @@ export class MainMenuComponent {
       informationCircleOutline,
       keyOutline,
       logOutOutline,
+      peopleOutline,
     });
   }
 }

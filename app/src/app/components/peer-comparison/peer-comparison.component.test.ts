@@ -99,7 +99,12 @@ describe('PeerComparisonComponent', () => {
     const mine = rows[0]!.querySelectorAll('.mine');
     expect(mine).toHaveLength(1);
     expect(mine[0]!.textContent).toBe('3');
-    expect(rows[0]!.getAttribute('aria-label')).toContain('usted eligió 3');
+    // Read out as a sentence, the drawing itself left out.
+    expect(rows[0]!.querySelector('.sr-only')!.textContent).toBe(
+      'A.1: 3 de 10 en el nivel 1, 2 de 10 en el nivel 2, 0 de 10 en el nivel 3, 2 de 10 en el nivel 4, 3 de 10 en el nivel 5, su valoración 3',
+    );
+    expect([...rows[0]!.children].map((c) => c.getAttribute('aria-hidden'))).toEqual([null, 'true', 'true']);
+    expect(rows[0]!.hasAttribute('role')).toBe(false);
   });
 
   // Agreeing with B.1, B.2, B.4, B.5, D.1, D.2, D.3 and D.5 speaks against the procedure.
@@ -121,7 +126,7 @@ describe('PeerComparisonComponent', () => {
       // The favourable answer is drawn green and the unfavourable red, whichever its number.
       const ends = [levels[0]!, levels[4]!].map((l) => getComputedStyle(l).backgroundColor);
       expect(ends).toEqual(way === 'for' ? [RED, GREEN] : [GREEN, RED]);
-      expect(row.getAttribute('aria-label')?.includes('el acuerdo habla en contra del procedimiento')).toBe(
+      expect(row.querySelector('.sr-only')!.textContent?.includes('el acuerdo habla en contra del procedimiento')).toBe(
         way === 'against',
       );
     },

@@ -157,9 +157,11 @@ export class PeerComparisonComponent {
     return `${row.label}: usted ${this.number(row.own)} de ${row.max}; otros profesionales, mediana ${this.number(s.median)}, la mitad central entre ${this.number(s.q1)} y ${this.number(s.q3)}`;
   }
 
+  /** Read as a sentence: "A.1: 1 de 5 en el nivel 1, …, su valoración 4". */
   protected statementLabel(row: StatementRow): string {
-    const counts = row.levels.map((c, i) => `unos ${c} eligieron ${i + 1}`).join(', ');
+    const all = row.levels.reduce((sum, c) => sum + c, 0);
+    const counts = row.levels.map((c, i) => `${c} de ${all} en el nivel ${i + 1}`).join(', ');
     const against = row.orden === -1 ? '; aquí el acuerdo habla en contra del procedimiento' : '';
-    return `${row.code}: ${counts}; usted eligió ${row.own}${against}`;
+    return `${row.code}: ${counts}, su valoración ${row.own}${against}`;
   }
 }

@@ -14,6 +14,11 @@ import { Component, Input } from '@angular/core';
     .incomplete {
       color: var(--ion-color-danger, #eb445a);
     }
+    @media (prefers-color-scheme: dark) {
+      .incomplete {
+        color: #ff8a92;
+      }
+    }
   `,
 })
 export class ScoreLineComponent {

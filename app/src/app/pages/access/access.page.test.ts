@@ -10,7 +10,9 @@ import {
   settle,
   type AccountFakes,
 } from '../../../testing/account-fakes';
-import { AccessPage } from './access.page';
+import { AccessPage, SIGN_IN_BUSY_DELAY_MS } from './access.page';
+
+const pastBusyDelay = () => new Promise<void>((done) => setTimeout(done, SIGN_IN_BUSY_DELAY_MS + 30));
 
 const REFUSED = ['Acceso incorrecto', 'Por favor, inténtelo de nuevo', 'OK'];
 
@@ -82,12 +84,13 @@ describe('AccessPage', () => {
   });
 
   describe('sign-in', () => {
-    it('stores the four keys in order, announces the token and the profile, and hands both back', async () => {
+    it('stores the four keys in order, announces the token and the profile, asks for the own records, and hands both back', async () => {
       const page = open();
       await signIn(page);
       expect(fakes.server.calls).toEqual([
         ['loginVelmora', 'ana@example.org', 'secreto12'],
         ['getUserInfo', 'tok-1'],
+        ['getPractices', 'tok-1', 1],
       ]);
       expect(fakes.store.writes).toEqual([
         ['velmoratoken', 'tok-1'],
@@ -157,13 +160,50 @@ describe('AccessPage', () => {
       fakes.server.userInfo = () => new Promise(() => undefined);
       const page = open();
       void signIn(page);
-      await settle();
+      await pastBusyDelay();
       expect(fakes.overlays.loadingsOpen).toBe(1);
       events.publish('server:ended', {});
       await settle();
       expect(fakes.overlays.loadingsOpen).toBe(0);
       expect(fakes.overlays.messages).toEqual([]);
       expect(fakes.modals.dismissals).toEqual([]);
+    });
+  });
+
+  describe('busy indicator', () => {
+    it('shows none for a sign-in that ends before the delay', async () => {
+      await signIn(open());
+      await pastBusyDelay();
+      expect([fakes.overlays.loadingsShown, fakes.overlays.loadingsOpen]).toEqual([0, 0]);
+      expect(fakes.modals.dismissals).toHaveLength(1);
+    });
+
+    it.each([
+      { ending: 'signed in', reply: { token: 'tok-1', id: 7 }, dismissed: 1 },
+      { ending: 'refused', reply: new Error('401'), dismissed: 0 },
+    ])('shows it while the sign-in is still pending after the delay, and hides it when $ending', async (c) => {
+      const reply = held<unknown>();
+      fakes.server.login = () => reply.promise;
+      const page = open();
+      const done = signIn(page);
+      await settle();
+      expect(fakes.overlays.loadingsShown).toBe(0);
+      await pastBusyDelay();
+      expect(fakes.overlays.loadingsOpen).toBe(1);
+      if (c.reply instanceof Error) reply.reject(c.reply);
+      else reply.resolve(c.reply);
+      await done;
+      expect([fakes.overlays.loadingsShown, fakes.overlays.loadingsOpen]).toEqual([1, 0]);
+      expect(fakes.modals.dismissals).toHaveLength(c.dismissed);
+    });
+
+    it('never shows it after a failed re-login ended the sign-in before the delay', async () => {
+      fakes.server.userInfo = () => new Promise(() => undefined);
+      void signIn(open());
+      await settle();
+      events.publish('server:ended', {});
+      await pastBusyDelay();
+      expect(fakes.overlays.loadingsShown).toBe(0);
     });
   });
 

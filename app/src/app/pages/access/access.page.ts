@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,9 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../services/ui/dialogs';
+import { Events } from '../../services/events.service';
 import { addIcons } from 'ionicons';
 import { close, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { OneAtATime } from '../../services/ui/one-at-a-time';
+import { OwnRecordsPrefetch } from '../../services/lists/own-records-prefetch';
 import { ownDialog } from '../../services/ui/own-dialog';
 import { PageFeedback } from '../../services/page-feedback';
 import type { UserProfile } from '../../services/records';
@@ -29,6 +31,8 @@ export interface AccessResult {
 
 export const ACCESS_REFUSED_TITLE = 'Acceso incorrecto';
 export const ACCESS_REFUSED_TEXT = 'Por favor, inténtelo de nuevo';
+/** A sign-in still under way this long after the tap shows the busy indicator; a quicker one shows none. */
+export const SIGN_IN_BUSY_DELAY_MS = 250;
 
 @Component({
   selector: 'app-access',
@@ -53,8 +57,13 @@ export class AccessPage implements OnInit {
   private readonly modals = inject(Dialogs);
   private readonly storage = inject(StorageProvider);
   private readonly signIns = inject(SignIn);
+  private readonly ownRecords = inject(OwnRecordsPrefetch);
   private readonly feedback = inject(PageFeedback);
+  private readonly events = inject(Events);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly closeSelf = ownDialog();
+  /** The busy indicator of the sign-in under way, not yet asked for. */
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
   /** A sign-in is under way: "Login" does nothing more until it has ended. */
   private readonly signingIn = new OneAtATime();
   /** The recovery dialog is up: the link opens no second one. */
@@ -73,6 +82,8 @@ export class AccessPage implements OnInit {
   ngOnInit(): void {
     void this.prefillEmail();
     this.feedback.dismissLoadingOnServerEnded();
+    // A sign-in ended by a failed re-login never shows its indicator late.
+    this.events.on('server:ended', () => clearTimeout(this.busyTimer), this.destroyRef);
   }
 
   togglePwd(): void {
@@ -88,16 +99,28 @@ export class AccessPage implements OnInit {
     // The credentials as sent are the ones stored: typing during the request changes nothing.
     const email = this.emailTxt;
     const password = this.passTxt;
-    this.feedback.showLoading();
+    // Drawing the indicator and taking it away again cost a quick sign-in more than it showed.
+    let busy = false;
+    this.busyTimer = setTimeout(() => {
+      busy = true;
+      this.feedback.showLoading();
+    }, SIGN_IN_BUSY_DELAY_MS);
+    const done = () => {
+      clearTimeout(this.busyTimer);
+      if (busy) this.feedback.dismissLoading();
+    };
     let signedIn;
     try {
       signedIn = await this.signIns.as(email, password);
     } catch (error) {
+      done();
       this.refuse(error);
       return;
     }
+    // The list's records go out as soon as the profile is read, not once the dialog starts closing.
+    this.ownRecords.start(signedIn.token);
     this.appUserData = signedIn.profile;
-    this.feedback.dismissLoading();
+    done();
     const result: AccessResult = { token: signedIn.token, appUserData: signedIn.profile };
     await this.closeSelf(result);
   }
@@ -124,7 +147,6 @@ export class AccessPage implements OnInit {
   }
 
   private refuse(error: unknown): void {
-    this.feedback.dismissLoading();
     console.error(error);
     void this.feedback.showMessage(ACCESS_REFUSED_TITLE, ACCESS_REFUSED_TEXT, 'OK');
   }

@@ -88,7 +88,7 @@ export class ListPage implements OnInit {
   }
 
   private addRecord(p: PracticeEventPayload): void {
-    this.screen.allPractices.push({ id: p.practiceId, ...fieldsOf(p) });
+    this.screen.allPractices.push({ id: p.practiceId, ...fieldsOf(p), ...(p.panel ? { panel: p.panel } : {}) });
     this.screen.changed();
   }
 

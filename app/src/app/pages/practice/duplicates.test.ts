@@ -44,6 +44,12 @@ describe('the duplicate test', () => {
     expect(isDuplicate(OWN, { ...SAME, ...change })).toBe(expected);
   });
 
+  it('leaves panel records out: the same procedure may be evaluated alone too', () => {
+    const panel: Practice = { ...OWN[0], id: 9, panel: { id: 3, stage: 'round1', owner: false } };
+    expect(isDuplicate([panel], SAME)).toBe(false);
+    expect(isDuplicate([panel, OWN[0]], SAME)).toBe(true);
+  });
+
   it('finds nothing in an empty list', () => {
     expect(isDuplicate([], SAME)).toBe(false);
   });

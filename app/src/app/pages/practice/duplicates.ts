@@ -10,8 +10,8 @@ export interface EditorFields {
 }
 
 /**
- * Whether one of the user's records equals the editor's procedure: another record (the
- * route's id, empty read as 0, is left out) with the same name, scope index, scope text and
+ * Whether one of the user's records equals the editor's procedure: another record that is no panel
+ * record (the route's id, empty read as 0, is left out) with the same name, scope index, scope text and
  * target population. Texts compare in full Unicode upper case, untrimmed, accents kept.
  */
 export function isDuplicate(records: readonly Practice[], fields: EditorFields): boolean {
@@ -22,6 +22,8 @@ export function isDuplicate(records: readonly Practice[], fields: EditorFields):
   const target = upper(fields.target);
   return records.some(
     (record) =>
+      // A panel record's data are the panel's: an own evaluation of the same procedure is no repetition.
+      record.panel === undefined &&
       Number(record.id) !== ownId &&
       upper(record.name) === name &&
       Number(record.scopeIndex) === scopeIndex &&

@@ -20,6 +20,8 @@ import { ownDialog } from '../../services/ui/own-dialog';
 import type { PeerFigures } from '../../services/evaluation/peers';
 import { DIMENSIONS, type Statement } from '../../services/evaluation/questionnaire';
 import type { ProcedureData } from './evaluation-copy';
+import { PanelFiguresComponent } from '../../components/panel-figures/panel-figures.component';
+import type { PanelRoundFigures } from '../../services/panels/panel-rules';
 
 /** The scores of a complete evaluation, as they were when the view was opened. */
 @Component({
@@ -40,6 +42,7 @@ import type { ProcedureData } from './evaluation-copy';
     ScoreLineComponent,
     VerdictMarginComponent,
     PeerComparisonComponent,
+    PanelFiguresComponent,
   ],
 })
 export class ResultsPage {
@@ -67,6 +70,10 @@ export class ResultsPage {
   @Input() peers: PeerFigures | null = null;
   /** The twenty ratings the comparison marks, in the questionnaire's order. */
   @Input() peerRatings: number[] = [];
+  /** A panel record's round-1 figures, once round 1 has closed. */
+  @Input() panelFigures: PanelRoundFigures | null = null;
+  /** The member's own round-1 levels, which the panel's figures mark. */
+  @Input() panelOwn: number[] = [];
 
   protected readonly dimensions = DIMENSIONS;
 

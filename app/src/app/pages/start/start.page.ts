@@ -96,8 +96,9 @@ export class StartPage {
     const { data } = await modal.onWillDismiss<AccessResult>();
     if (!data) return;
     this.token = data.token;
-    // Until the dialog has closed it covers the list: no busy indicator is needed under it.
-    this.ownRecords.start(this.token, modal.onDidDismiss());
+    // The dialog asked for the records as the sign-in ended. Until it has closed it covers the
+    // list: no busy indicator is needed under it.
+    this.ownRecords.coveredUntil(this.token, modal.onDidDismiss());
     // The list is made under the closing dialog, which covers the screen: a page transition
     // there would only hold its rows back (it waits for every part of the screen to be drawn).
     await this.nav.forward('/list', { token: this.token }, { animated: false });

@@ -9,6 +9,10 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { OneAtATime } from '../../services/ui/one-at-a-time';
 import type { ReportRequest } from '../../services/export/export-actions';
 import { ResultsPage } from '../results/results.page';
+import { PanelAvailability } from '../../services/panels/panel-availability';
+import { PANEL_SIZE, panelSizeOf } from '../../services/panels/panel-rules';
+import type { PanelState } from './panel-state';
+import { formatDateText } from '../../services/records';
 
 export const OFFLINE_TITLE = 'Acceso limitado a internet';
 export const OFFLINE_TEXT = 'Por favor, revise su conexión a internet';
@@ -35,6 +39,24 @@ export interface RecordDialogsHooks {
   results(): Record<string, unknown>;
   /** What the report is made of, as the evaluation stands now. */
   report(): ReportRequest;
+  /** The record's panel, when it is a panel record. */
+  panel(): PanelState;
+}
+
+export const CREATE_PANEL_TITLE = 'Crear panel';
+export const CREATE_PANEL_TEXT = `¿Cuántos miembros tendrá el panel, usted incluido? De ${PANEL_SIZE.min} a ${PANEL_SIZE.max}. Cada miembro valorará este mismo procedimiento en una evaluación nueva, la suya.`;
+export const PANEL_SIZE_WRONG = `El panel ha de tener de ${PANEL_SIZE.min} a ${PANEL_SIZE.max} miembros.`;
+export const PANEL_NOT_CREATED = 'Panel no creado';
+
+/** The deletion's confirmation on a panel record: deleting it is leaving the panel. */
+export function leaveConfirmationText(stage: string | undefined): string {
+  if (stage === 'round1') {
+    return 'Borrar este procedimiento es salir del panel: se perderán sus valoraciones y comentarios, y el panel dejará de contar con usted.';
+  }
+  if (stage === 'round2') {
+    return 'Borrar este procedimiento es salir del panel. Sus valoraciones de la ronda 1 siguen contando en las cifras del panel; se perderán sus valoraciones y comentarios.';
+  }
+  return 'Borrar este procedimiento es salir del panel. Las cifras y el resultado del panel no cambian; se perderán sus valoraciones y comentarios.';
 }
 
 /**
@@ -49,6 +71,7 @@ export class RecordDialogs {
   private readonly nav = inject(NavStateService);
   private readonly modals = inject(Dialogs);
   private readonly injector = inject(Injector);
+  private readonly availability = inject(PanelAvailability);
   private readonly place = this.nav.here();
   private readonly options = new OneAtATime();
   private readonly deleting = new OneAtATime();
@@ -70,10 +93,12 @@ export class RecordDialogs {
   }
 
   async showDeleteConfirmation(): Promise<void> {
+    const panel = this.hooks.panel();
     const alert = await this.alerts.create({
-      header: 'Borrar procedimiento actual',
-      message:
-        '¿Realmente desea borrar este procedimiento? Perderá todas las valoraciones y comentarios que haya introducido.',
+      header: panel.isPanel ? 'Salir del panel' : 'Borrar procedimiento actual',
+      message: panel.isPanel
+        ? leaveConfirmationText(panel.stage)
+        : '¿Realmente desea borrar este procedimiento? Perderá todas las valoraciones y comentarios que haya introducido.',
       buttons: [
         { text: 'Sí, borrar', role: 'destructive' },
         { text: 'No, cancelar ', role: 'cancel' },
@@ -136,20 +161,148 @@ export class RecordDialogs {
     });
   }
 
+  /** The options this record has: a panel record keeps the panel's data while it is open. */
+  async optionButtons(): Promise<{ text: string; role: string }[]> {
+    const panel = this.hooks.panel();
+    const buttons: { text: string; role: string }[] = [];
+    if (!panel.open) buttons.push({ text: 'Editar datos', role: 'edit' });
+    if (panel.isPanel && panel.owner && panel.open) buttons.push({ text: 'Miembros del panel', role: 'members' });
+    if (panel.isPanel && panel.finished) buttons.push({ text: 'Resultado del panel', role: 'result' });
+    // The owner of an open panel ends it with "Anular panel"; the record goes with it.
+    if (!(panel.owner && panel.open)) buttons.push({ text: 'Borrar este procedimiento', role: 'delete' });
+    if (!panel.isPanel && (await this.availability.check(this.hooks.token()))) {
+      buttons.push({ text: CREATE_PANEL_TITLE, role: 'panel' });
+    }
+    buttons.push({ text: 'Cancelar ', role: 'cancel' });
+    return buttons;
+  }
+
   private async askOption(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Procedimiento actual',
-      buttons: [
-        { text: 'Editar datos', role: 'edit' },
-        { text: 'Borrar este procedimiento', role: 'delete' },
-        { text: 'Cancelar ', role: 'cancel' },
-      ],
-    });
+    const alert = await this.alerts.create({ header: 'Procedimiento actual', buttons: await this.optionButtons() });
     await alert.present();
     // Acting after the dismissal, not in a button handler, keeps the work inside Angular's zone.
     const { role } = await alert.onDidDismiss();
     if (role === 'edit') await this.goToEdit();
     else if (role === 'delete') await this.showDeleteConfirmation();
+    else if (role === 'panel') await this.askPanelSize();
+    else if (role === 'members') await this.openMembers();
+    else if (role === 'result') await this.openPanelResult();
+  }
+
+  /**
+   * "Miembros del panel": the owner's view of who joined and completed, and the round's actions. A
+   * dialog over the evaluation, as the panel's result is: leaving the screen would send its total
+   * and bring a results view up over the pushed one. The panel is read again once it closes.
+   */
+  async openMembers(): Promise<void> {
+    const panel = this.hooks.panel();
+    if (!panel.mark) return;
+    const { PanelMembersPage } = await import('../panel-members/panel-members.page');
+    const modal = await this.modals.create({
+      component: PanelMembersPage,
+      componentProps: { panelId: panel.mark.id, token: this.hooks.token(), inDialog: true },
+      htmlAttributes: { 'aria-label': 'Miembros del panel' },
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    await panel.load(this.hooks.token());
+  }
+
+  /** "Resultado del panel", once round 2 has closed. */
+  async openPanelResult(): Promise<void> {
+    const mark = this.hooks.panel().mark;
+    if (!mark) return;
+    const state = this.hooks.editState();
+    const { PanelResultPage } = await import('../panel-result/panel-result.page');
+    const modal = await this.modals.create({
+      component: PanelResultPage,
+      componentProps: {
+        panelId: mark.id,
+        token: this.hooks.token(),
+        inDialog: true,
+        procedure: {
+          name: state.procedure ?? '',
+          scopeIndex: state.scopeIndex ?? 0,
+          scope: state.scope ?? '',
+          target: state.target ?? '',
+        },
+      },
+      htmlAttributes: { 'aria-label': 'Resultado del panel' },
+    });
+    await modal.present();
+  }
+
+  /** "Crear panel": asks the number of members, then makes the panel and its code. */
+  async askPanelSize(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: CREATE_PANEL_TITLE,
+      message: CREATE_PANEL_TEXT,
+      inputs: [
+        {
+          name: 'size',
+          type: 'number',
+          min: PANEL_SIZE.min,
+          max: PANEL_SIZE.max,
+          placeholder: 'Miembros',
+          attributes: { 'aria-label': 'Número de miembros', inputmode: 'numeric' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Crear', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { size?: string } }>();
+    if (role !== 'confirm') return;
+    const size = panelSizeOf(data?.values?.size);
+    if (size === undefined) {
+      void this.feedback.showMessage(PANEL_NOT_CREATED, PANEL_SIZE_WRONG, 'OK');
+      return;
+    }
+    await this.createPanel(size);
+  }
+
+  /** Makes the panel, shows its code, then opens the owner's new panel record. */
+  async createPanel(size: number): Promise<void> {
+    const token = this.hooks.token();
+    this.feedback.showLoading();
+    let created;
+    try {
+      created = await this.server.createPanel(token, this.hooks.practiceId(), size);
+    } catch (error) {
+      this.availability.noteFailure(error);
+      void this.feedback.showMessage(
+        PANEL_NOT_CREATED,
+        refusalText(error, 'No se ha podido crear el panel. Inténtelo de nuevo.', [400, 404, 409]),
+        'OK',
+      );
+      return;
+    } finally {
+      this.feedback.dismissLoading();
+    }
+    const state = this.hooks.editState();
+    const { PanelCodeComponent } = await import('../../components/panel-code/panel-code.component');
+    const modal = await this.modals.create({
+      component: PanelCodeComponent,
+      componentProps: { code: created.code, panelId: created.panelId, procedure: state.procedure ?? '', token },
+      htmlAttributes: { 'aria-label': 'Código de invitación' },
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    const panel = { id: created.panelId, stage: 'round1' as const, owner: true };
+    this.events.publish('practice:created', {
+      practiceId: created.practiceId,
+      value: 0,
+      full: 0,
+      name: state.procedure ?? '',
+      scopeIndex: state.scopeIndex ?? 0,
+      scope: state.scope ?? '',
+      target: state.target ?? '',
+      date: formatDateText(new Date()),
+      panel,
+    });
+    await this.nav.forward(`/summary/${created.practiceId}`, { ...state, token, newPractice: true, panel });
   }
 
   private async sendDelete(): Promise<void> {

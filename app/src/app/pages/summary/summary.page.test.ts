@@ -82,6 +82,30 @@ class FakeServer {
     return this.peers(args);
   };
 
+  /** Panel requests: kept apart from `calls` too. */
+  readonly panelCalls: [string, ...unknown[]][] = [];
+  panelStatus: Reply = async () => {
+    throw new ServerError('HTTP 404', 404, 'Route GET:/velmora/panels/0 not found');
+  };
+  panelFigures: Reply = async () => ({ stage: 'round2', rounds: [], own: [] });
+  panelCreated: Reply = async () => ({ panelId: 9, practiceId: 90, code: { code: 'ACDEFGHJKMNPQR', expiresAt: '' } });
+  readonly getPanel = (...args: unknown[]) => {
+    this.panelCalls.push(['getPanel', ...args]);
+    return this.panelStatus(args);
+  };
+  readonly probePanels = (...args: unknown[]) => {
+    this.panelCalls.push(['probePanels', ...args]);
+    return this.panelStatus(args);
+  };
+  readonly getPanelFigures = (...args: unknown[]) => {
+    this.panelCalls.push(['getPanelFigures', ...args]);
+    return this.panelFigures(args);
+  };
+  readonly createPanel = (...args: unknown[]) => {
+    this.panelCalls.push(['createPanel', ...args]);
+    return this.panelCreated(args);
+  };
+
   readonly hold: Reply = (args) => new Promise((resolve, reject) => this.held.push({ args, resolve, reject }));
 
   /** Replies `fails` times with a failure, then succeeds. */
@@ -139,7 +163,12 @@ describe('SummaryPage', () => {
   let published: { topic: Topic; payload: unknown }[];
   let storedToken: string | null;
   /** Alerts the screen opened itself, by title; each closes when the test calls its `close`. */
-  let alerts: { header: string; message: string; close: () => void }[];
+  let alerts: {
+    header: string;
+    message: string;
+    buttons: { text: string; role?: string }[];
+    close: (answer?: { role?: string; data?: unknown }) => void;
+  }[];
   /** The device's key-value store, signed in as user 5. */
   let device: Map<string, string>;
 
@@ -169,10 +198,10 @@ describe('SummaryPage', () => {
       remove: async (key: string) => void device.delete(key),
     };
     const alertController = {
-      create: vi.fn(async ({ header, message }: { header: string; message: string }) => {
-        let close = () => undefined as void;
-        const closed = new Promise<unknown>((resolve) => (close = () => resolve({})));
-        alerts.push({ header, message, close: () => close() });
+      create: vi.fn(async ({ header, message, buttons }: { header: string; message: string; buttons?: [] }) => {
+        let close = (_answer?: object) => undefined as void;
+        const closed = new Promise<unknown>((resolve) => (close = (answer) => resolve(answer ?? {})));
+        alerts.push({ header, message, buttons: buttons ?? [], close: (answer) => close(answer) });
         return { present: async () => undefined, onDidDismiss: () => closed };
       }),
     };
@@ -1074,6 +1103,149 @@ describe('SummaryPage', () => {
       await page.showPoints();
       const after = modals.create.mock.calls.at(-1)![0].componentProps.evaluatedOn as Date;
       expect(after.toDateString()).toBe(new Date().toDateString());
+    });
+  });
+
+  describe('a panel record', () => {
+    const status = (over: object = {}) => ({
+      panelId: 4,
+      practiceId: ID,
+      owner: false,
+      size: 5,
+      stage: 'round1',
+      members: 4,
+      completed: 1,
+      procedure: { name: 'Ecografía', scopeIndex: 2, scope: '', target: 'Adultos' },
+      ...over,
+    });
+    const ROUND: object = {
+      round: 1,
+      members: 3,
+      statements: Array.from({ length: 20 }, (_, i) => ({
+        section: Math.floor(i / 5) + 1,
+        number: (i % 5) + 1,
+        levels: [0, 0, 1, 2, 0],
+      })),
+      totals: [50, 60, 70],
+      dimensions: [
+        [10, 12, 14],
+        [10, 12, 14],
+        [10, 12, 14],
+        [10, 12, 14],
+      ],
+    };
+    const inPanel = (stage: string, owner = false): NavState => ({
+      ...FROM_LIST,
+      panel: { id: 4, stage, owner } as NavState['panel'],
+    });
+
+    /** The labels of "Opciones", the alert left open for the test to answer. */
+    async function options(page: SummaryPage): Promise<string[]> {
+      const shown = page['dialogs'].showOptions();
+      await settle();
+      const alert = alerts.find((a) => a.header === 'Procedimiento actual')!;
+      alert.close({ role: 'cancel' });
+      await shown;
+      return alert.buttons.map((b) => b.text.trim());
+    }
+
+    it("shows its round-1 line, and neither reads nor shows the colleagues' comparison", async () => {
+      server.panelStatus = async () => status();
+      const page = await open(inPanel('round1'));
+      expect(page['panelLine']).toBe('Panel: ronda 1 · 1 de 4 han completado');
+      expect(server.peerLoads).toEqual([]);
+      expect(server.panelCalls).toEqual([['getPanel', TOKEN, 4]]);
+    });
+
+    it.each([
+      ['round1', false, ['Borrar este procedimiento', 'Cancelar']],
+      ['round2', false, ['Borrar este procedimiento', 'Cancelar']],
+      ['round1', true, ['Miembros del panel', 'Cancelar']],
+      ['finished', false, ['Editar datos', 'Resultado del panel', 'Borrar este procedimiento', 'Cancelar']],
+      ['cancelled', false, ['Editar datos', 'Borrar este procedimiento', 'Cancelar']],
+    ])('in %s (owner: %s) offers %j', async (stage, owner, labels) => {
+      server.panelStatus = async () => status({ stage, owner });
+      const page = await open(inPanel(stage, owner));
+      expect(await options(page)).toEqual(labels);
+    });
+
+    it.each([
+      [
+        'a service with panels',
+        async () => Promise.reject(new ServerError('HTTP 404', 404, 'No existe ese panel')),
+        true,
+      ],
+      ['a service without them', undefined, false],
+    ])('an ordinary record offers "Crear panel" only on %s', async (_case, reply, offered) => {
+      if (reply) server.panelStatus = reply;
+      const page = await open();
+      expect((await options(page)).includes('Crear panel')).toBe(offered);
+    });
+
+    it('says that deleting it is leaving the panel', async () => {
+      server.panelStatus = async () => status({ stage: 'round2' });
+      const page = await open(inPanel('round2'));
+      void page['dialogs'].showDeleteConfirmation();
+      await settle();
+      expect(alerts.at(-1)).toMatchObject({
+        header: 'Salir del panel',
+        message: expect.stringContaining('Borrar este procedimiento es salir del panel'),
+      });
+    });
+
+    it("from round 1's close gives the results view round 1's figures and no comparison", async () => {
+      server.panelStatus = async () => status({ stage: 'round2' });
+      const own = Array.from({ length: 20 }, () => 4);
+      server.panelFigures = async () => ({ stage: 'round2', rounds: [ROUND], own });
+      const page = await open(inPanel('round2'));
+      await page.showPoints();
+      const props = modals.create.mock.calls.at(-1)![0].componentProps;
+      expect(props).toMatchObject({ panelFigures: ROUND, panelOwn: own, peers: null });
+    });
+
+    it('says so when a change reached the service after the round had closed', async () => {
+      server.panelStatus = async () => status({ stage: 'finished' });
+      server.replies.saveAnswer = async () => ({ panelClosed: true });
+      const page = await open(inPanel('finished'));
+      expect(page['panelClosedNote']).toBe(false);
+      rate(page, 1, 1, 4);
+      await settle();
+      expect(page['panelClosedNote']).toBe(true);
+    });
+
+    it('"Crear panel" asks the size, shows the code, then opens the new panel record', async () => {
+      server.panelStatus = async () => Promise.reject(new ServerError('HTTP 404', 404, 'No existe ese panel'));
+      modals.create.mockImplementation(async () => ({
+        present: async () => undefined,
+        onDidDismiss: async () => ({}),
+      }));
+      const page = await open();
+      const asked = page['dialogs'].askPanelSize();
+      await settle();
+      alerts.find((a) => a.header === 'Crear panel')!.close({ role: 'confirm', data: { values: { size: '6' } } });
+      await settle();
+      await asked;
+      expect(server.panelCalls.at(-1)).toEqual(['createPanel', TOKEN, ID, 6]);
+      const code = (modals.create.mock.calls as unknown as [{ componentProps: object }][]).at(-1)![0];
+      expect(code.componentProps).toMatchObject({ panelId: 9, code: { code: 'ACDEFGHJKMNPQR' } });
+      expect(nav.forward).toHaveBeenCalledWith(
+        '/summary/90',
+        expect.objectContaining({
+          procedure: 'Ecografía',
+          newPractice: true,
+          panel: { id: 9, stage: 'round1', owner: true },
+        }),
+      );
+    });
+
+    it.each(['2', '51', ''])('"Crear panel" with %j members creates nothing and says why', async (size) => {
+      const page = await open();
+      const asked = page['dialogs'].askPanelSize();
+      await settle();
+      alerts.find((a) => a.header === 'Crear panel')!.close({ role: 'confirm', data: { values: { size } } });
+      await asked;
+      expect(server.panelCalls.filter((c) => c[0] === 'createPanel')).toEqual([]);
+      expect(messages()).toContain('Panel no creado');
     });
   });
 

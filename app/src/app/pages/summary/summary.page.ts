@@ -18,6 +18,8 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { EvaluationItemComponent } from '../../components/evaluation-item/evaluation-item.component';
 import { PeerComparisonComponent } from '../../components/peer-comparison/peer-comparison.component';
+import { PanelFiguresComponent } from '../../components/panel-figures/panel-figures.component';
+import { PANEL_CLOSED_TEXT } from '../../services/panels/panel-rules';
 import { PendingRatings } from '../../components/evaluation-item/pending-ratings';
 import { ScoreGaugeComponent } from '../../components/score-gauge/score-gauge.component';
 import { ScoreLineComponent } from '../../components/score-gauge/score-line.component';
@@ -35,6 +37,7 @@ import { UnsentChanges } from '../../services/unsent/unsent-changes';
 import { EvaluationSheet } from './evaluation-sheet';
 import { loadAnswers, readOwnRecord, recordIdOf } from './own-record';
 import { PeerFiguresLoader } from './peer-figures';
+import { PanelState } from './panel-state';
 import { RowFocus, progressText } from './rating-progress';
 import { PendingChanges } from './pending-changes';
 import { RecordDialogs } from './record-dialogs';
@@ -66,6 +69,7 @@ import { RecordDialogs } from './record-dialogs';
     ScoreGaugeComponent,
     ScoreLineComponent,
     PeerComparisonComponent,
+    PanelFiguresComponent,
   ],
 })
 export class SummaryPage extends EvaluationSheet implements OnInit {
@@ -86,6 +90,10 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
   protected readonly dimensions = DIMENSIONS;
   /** Other professionals' ratings of this procedure: loaded once per opening and after an edit. */
   protected readonly peers = new PeerFiguresLoader(this.server);
+  /** A panel record's panel: its status line and, from round 1's close, its figures. */
+  protected readonly panel = new PanelState(this.server);
+  /** A change reached the service after the panel's last close. */
+  protected panelClosedNote = false;
   /** Opened with the record's data; without it the record is read from the service. */
   protected hasRecord = false;
 
@@ -120,14 +128,18 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
       ...this.resultsProps(),
       evaluatedOn: this.evaluatedOn,
       token: this.token,
-      peers: this.peers.figures,
+      // A panel record neither reads the colleagues' comparison nor counts in it.
+      peers: this.panel.isPanel ? null : this.peers.figures,
+      panelFigures: this.panel.roundOne,
+      panelOwn: this.panel.own,
     }),
     report: () => ({
       ...this.reportProps(),
       evaluatedOn: this.evaluatedOn,
       token: this.token,
-      peers: this.peers.figures,
+      peers: this.panel.isPanel ? null : this.peers.figures,
     }),
+    panel: () => this.panel,
   });
 
   private readonly saves: RecordSaves = new RecordSaves(
@@ -140,9 +152,12 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
       deleted: () => this.deleted,
       idle: () => !this.started || this.sessionEnded,
       ...this.dialogs.saveMessages,
+      panelClosed: () => (this.panelClosedNote = true),
       totalWritten: ({ full, on }) => {
         this.evaluatedOn = on;
         if (full === 1) void this.showPoints();
+        // The panel's count of members who have completed may have just changed.
+        if (this.panel.isPanel) void this.panel.load(this.token);
       },
     },
   );
@@ -165,6 +180,8 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
 
   ionViewWillEnter(): void {
     this.menuSwitch.off();
+    // Back from the members' screen: a close or a removal changed the panel's line.
+    if (this.started && this.panel.isPanel) void this.panel.load(this.token);
   }
 
   ionViewWillLeave(): void {
@@ -190,7 +207,8 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     this.events.on('range:created', (p) => this.onRating(p, true), this.destroyRef);
     this.events.on('comment:updated', (p) => this.onComment(p), this.destroyRef);
     this.events.on('user:logged', ({ token }) => this.signedIn(token), this.destroyRef);
-    void this.peers.load(this.token, this.practiceId);
+    if (this.panel.isPanel) void this.panel.load(this.token);
+    else void this.peers.load(this.token, this.practiceId);
   }
 
   /** Loads the stored answers into the statements the service has confirmed, then rescores. */
@@ -214,7 +232,25 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     if (!this.started) return;
     this.pendingRatings.flushAll();
     await this.saves.answers.resendGivenUp();
-    await this.getAnswers(this.practiceId);
+    await Promise.all([this.getAnswers(this.practiceId), this.panel.load(this.token)]);
+  }
+
+  /** "Resultado del panel", once round 2 has closed. */
+  openPanelResult(): Promise<void> {
+    return this.dialogs.openPanelResult();
+  }
+
+  /** The owner's "Miembros del panel". */
+  openPanelMembers(): Promise<void> {
+    return this.dialogs.openMembers();
+  }
+
+  protected get panelLine(): string {
+    return this.panel.line(new Date());
+  }
+
+  protected get panelClosedText(): string {
+    return PANEL_CLOSED_TEXT;
   }
 
   /** The header's back button pops this screen; alone in the stack, it gives way to the list. */
@@ -251,6 +287,7 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     if (!state || this.procedure) return;
     this.hasRecord = state.procedure !== undefined;
     this.describe(state);
+    this.panel.mark = state.panel;
     this.token = state.token ?? '';
     this.newPractice = state.newPractice ?? false;
     this.evaluatedOn = state.date instanceof Date ? state.date : this.newPractice ? new Date() : undefined;
@@ -281,6 +318,7 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
     const record = read.value;
     this.keptFrom = read.keptFrom;
     this.describe({ ...record, procedure: record.name });
+    this.panel.mark = record.panel;
     this.evaluatedOn = record.date;
     this.newPractice = false;
     this.hasRecord = true;
@@ -307,7 +345,7 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
   private edited(fields: Parameters<EvaluationSheet['describe']>[0]): void {
     this.describe(fields);
     this.saves.edited();
-    void this.peers.load(this.token, this.practiceId);
+    if (!this.panel.isPanel) void this.peers.load(this.token, this.practiceId);
   }
 
   /** The network is back (the app signed in again): the newest token, and the answers as the service holds them. */

@@ -51,14 +51,14 @@ export const UNRATED_LABEL = 'Sin valorar';
 const A4 = { width: 595.28, height: 841.89 };
 const MARGIN = 50;
 const FOOTER = 30;
-const CONTENT_WIDTH = A4.width - 2 * MARGIN;
+export const CONTENT_WIDTH = A4.width - 2 * MARGIN;
 const CELL_PAD = 4;
 
 const INK = rgb(0.1, 0.1, 0.1);
-const MUTED = rgb(0.38, 0.38, 0.4);
-const PRIMARY = hex('#0b6e6e');
+export const MUTED = rgb(0.38, 0.38, 0.4);
+export const PRIMARY = hex('#0b6e6e');
 const RULE = rgb(0.75, 0.75, 0.77);
-const TABLE_HEAD = hex('#e3efef');
+export const TABLE_HEAD = hex('#e3efef');
 const DIMENSION_FILLS: Record<string, RGB> = {
   beige: hex('#f5f5dc'),
   thistle: hex('#d8bfd8'),
@@ -261,8 +261,8 @@ interface TextStyle {
   colour?: RGB;
 }
 
-/** Writes top to bottom, wrapping lines and starting new pages as the text needs. */
-class Writer {
+/** Writes top to bottom, wrapping lines and starting new pages as the text needs (the panel's report too). */
+export class Writer {
   page: PDFPage;
   y = A4.height - MARGIN;
 
@@ -442,11 +442,11 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
   return lines;
 }
 
-function timeText(date: Date): string {
+export function timeText(date: Date): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
-function hex(colour: string): RGB {
+export function hex(colour: string): RGB {
   const n = parseInt(colour.slice(1), 16);
   return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
 }

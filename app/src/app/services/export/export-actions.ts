@@ -15,7 +15,8 @@ import { SignedInProfile } from '../session/signed-in-profile';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 import { OneAtATime } from '../ui/one-at-a-time';
 import { answeredEvaluationsCsv, evaluationsCsv, readExportedRecords } from './evaluations-csv';
-import { FILE_OUT, evaluationsFileName, reportFileName } from './file-out';
+import { FILE_OUT, evaluationsFileName, panelReportFileName, reportFileName } from './file-out';
+import type { PanelRoundFigures } from '@velmora/contract';
 
 export const REPORT_FAILED_TITLE = 'Informe no preparado';
 export const REPORT_FAILED_TEXT = 'No se ha podido preparar el informe. Por favor, inténtelo de nuevo.';
@@ -76,6 +77,42 @@ async function makeReport(injector: Injector, request: ReportRequest): Promise<v
         title: 'Informe de evaluación',
       });
   });
+}
+
+/** "Informe del panel": the panel's result as a PDF of its own. */
+export async function exportPanelReport(
+  injector: Injector,
+  request: { procedureData: ProcedureData; rounds: readonly PanelRoundFigures[] },
+): Promise<void> {
+  await making.run(() =>
+    busyWhile(injector, REPORT_FAILED_TITLE, REPORT_FAILED_TEXT, async () => {
+      const document = injector.get(DOCUMENT);
+      const now = new Date();
+      const [{ makePanelReport }, regular, bold] = await Promise.all([
+        import('./panel-report'),
+        fetchBytes(document, FONT_FILES.regular),
+        fetchBytes(document, FONT_FILES.bold),
+      ]);
+      const data = request.procedureData;
+      const bytes = await makePanelReport(
+        {
+          procedure: data.procedure,
+          careSetting: scopeRowText(data.scopeIndex, data.scope),
+          target: data.target,
+          rounds: request.rounds,
+          madeAt: now,
+        },
+        { regular, bold },
+      );
+      return () =>
+        injector.get(FILE_OUT)({
+          name: panelReportFileName(data.procedure, now),
+          bytes,
+          mime: 'application/pdf',
+          title: 'Informe del panel',
+        });
+    }),
+  );
 }
 
 /**

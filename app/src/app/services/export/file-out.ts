@@ -43,6 +43,10 @@ export function reportFileName(procedure: string, today: Date): string {
   return `evaluacion-${safeNamePart(procedure, 'procedimiento')}-${isoDay(today)}.pdf`;
 }
 
+export function panelReportFileName(procedure: string, today: Date): string {
+  return `panel-${safeNamePart(procedure, 'procedimiento')}-${isoDay(today)}.pdf`;
+}
+
 export function evaluationsFileName(today: Date): string {
   return `mis-evaluaciones-${isoDay(today)}.csv`;
 }

@@ -53,6 +53,29 @@ describe('the own records asked for ahead of the list', () => {
     await expect(prefetch.takeAhead('tk')!.covered).resolves.toBeUndefined();
   });
 
+  it.each([
+    { sent: 'tk', covering: 'tk', requests: 1 },
+    { sent: 'otro', covering: 'tk', requests: 2 },
+    { sent: undefined, covering: 'tk', requests: 1 },
+  ])(
+    'covers the request sent with the same token, and sends one only when none is waiting ($sent, $covering)',
+    async ({ sent, covering, requests }) => {
+      if (sent) prefetch.start(sent);
+      let close!: () => void;
+      prefetch.coveredUntil(covering, new Promise<void>((done) => (close = done)));
+      expect(getPractices).toHaveBeenCalledTimes(requests);
+      expect(getPractices).toHaveBeenLastCalledWith(covering, 1);
+      const ahead = prefetch.takeAhead(covering)!;
+      await expect(ahead.reply).resolves.toBe(reply);
+      let uncovered = false;
+      void ahead.covered!.then(() => (uncovered = true));
+      await new Promise((done) => setTimeout(done));
+      expect(uncovered).toBe(false);
+      close();
+      await expect(ahead.covered).resolves.toBeUndefined();
+    },
+  );
+
   it('keeps a failure for the taker, and reports none when nobody takes it', async () => {
     getPractices.mockRejectedValueOnce(new Error('caída'));
     prefetch.start('tk');

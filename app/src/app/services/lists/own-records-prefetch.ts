@@ -31,6 +31,16 @@ export class OwnRecordsPrefetch {
   }
 
   /**
+   * The request already sent with `token` is covered by a closing dialog until `covered` settles;
+   * without one, it is sent now.
+   */
+  coveredUntil(token: string, covered: Promise<unknown>): void {
+    const pending = this.pending;
+    if (pending && pending.token === token && !pending.covered) pending.covered = covered.then(nothing, nothing);
+    else this.start(token, covered);
+  }
+
+  /**
    * The reply asked for with `token` a moment ago, once, with the moment the screen is no longer
    * covered; otherwise nothing (the list asks itself).
    */

@@ -1,5 +1,6 @@
 import {
   OrderedList,
+  SearchMatches,
   chooseSort,
   catalogueProcedures,
   deleteRepeatedPractices,
@@ -423,4 +424,101 @@ describe('the list kept in order between searches', () => {
     ordered.changed();
     expect(names(ordered.search(all, '', order))).toEqual(names(sortPractices(all.slice(), order)));
   });
+
+  it('gives the same first rows, the same "more" and the same whole list when read a window at a time', () => {
+    const { seed, random, pick } = seededRandom('windowed search');
+    const letters = ['e', 'E', 'c', 'o', 'a', 'á', ' ', 'i'];
+    const all = Array.from({ length: 400 }, (_, i) =>
+      rec({
+        id: i,
+        name: Array.from({ length: 1 + Math.floor(random() * 6) }, () => pick(letters)).join(''),
+        date: new Date(2024, 0, 1 + Math.floor(random() * 20)),
+      }),
+    );
+    const ordered = new OrderedList();
+    let term = '';
+    const order: SortOrder = { sortField: 1, descending: -1 };
+    for (let step = 0; step < 300; step++) {
+      const move = random();
+      if (move < 0.55) term += pick(letters);
+      else if (move < 0.8) term = term.slice(0, -1);
+      else if (move < 0.9) term = pick(letters);
+      else term = '';
+      const expected = sortPractices(filterPractices(all, term), order).map((p) => p.id);
+      const matches = ordered.matches(all, term, order);
+      // Read as the screen reads: some windows, or none, before the next keystroke.
+      const windows = Math.floor(random() * 4);
+      for (let w = 1; w <= windows; w++) {
+        const count = w * 15;
+        const context = `seed ${seed}, step ${step}, search "${term}", ${count} rows`;
+        expect(
+          matches.first(count).map((p) => p.id),
+          context,
+        ).toEqual(expected.slice(0, count));
+        expect(matches.hasMoreThan(count), context).toBe(expected.length > count);
+      }
+      if (random() < 0.2) {
+        expect(
+          matches.all().map((p) => p.id),
+          `seed ${seed}, step ${step}, search "${term}", whole`,
+        ).toEqual(expected);
+      }
+    }
+  });
+
+  it.each<[string, string[], (matches: SearchMatches) => unknown, number]>([
+    [
+      'stops at the first window of matches when they come early',
+      ['eco', 'eco', 'eco', 'bio', 'eco'],
+      (m) => m.first(2),
+      2,
+    ],
+    [
+      'reads on to tell whether one more match follows',
+      ['eco', 'eco', 'bio', 'bio', 'eco', 'bio'],
+      (m) => m.hasMoreThan(2),
+      5,
+    ],
+    ['reads every name when the matches are fewer than asked for', ['bio', 'eco', 'bio', 'bio'], (m) => m.first(3), 4],
+  ])('%s', (_rule, lowered, read, namesRead) => {
+    const { watched, touched } = watchReads(lowered);
+    read(
+      new SearchMatches(
+        lowered.map((name) => rec({ name })),
+        watched,
+        'eco',
+      ),
+    );
+    expect(Math.max(...touched) + 1).toBe(namesRead);
+  });
+
+  it('goes on from where the last window stopped, for more rows and for a longer search', () => {
+    const lowered = ['eco a', 'bio', 'eco b', 'eco ab', 'bio', 'eco a'];
+    const { watched, touched } = watchReads(lowered);
+    const matches = new SearchMatches(
+      lowered.map((name) => rec({ name })),
+      watched,
+      'eco',
+    );
+    expect(names(matches.first(1))).toEqual(['eco a']);
+    expect(names(matches.first(2))).toEqual(['eco a', 'eco b']);
+    expect(touched).toEqual([0, 1, 2]);
+    touched.length = 0;
+    const longer = matches.narrowedTo('eco a');
+    expect(names(longer.all())).toEqual(['eco a', 'eco ab', 'eco a']);
+    // The two found are tested again, then the scan goes on from the third place.
+    expect(touched).toEqual([0, 2, 3, 4, 5]);
+  });
 });
+
+/** The lower-case names, noting the place of every name read. */
+function watchReads(lowered: string[]): { watched: string[]; touched: number[] } {
+  const touched: number[] = [];
+  const watched = new Proxy(lowered, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && /^\d+$/.test(key)) touched.push(Number(key));
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
+  return { watched, touched };
+}

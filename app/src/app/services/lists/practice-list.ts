@@ -194,6 +194,76 @@ class KeptOfName {
 }
 
 /**
+ * The matches of one search in a list kept in order, found only as far as they are asked for: a
+ * keystroke reads the records up to the first window of matches, the next window goes on from
+ * where that scan stopped, and the whole list of matches is made only for what needs it (a new
+ * order, the count).
+ */
+export class SearchMatches {
+  /** Places in `sorted` of the matches found so far, in order. */
+  private readonly found: number[] = [];
+  /** How many of the candidates have been tested. */
+  private tested = 0;
+  private whole: Practice[] | null = null;
+
+  constructor(
+    private readonly sorted: readonly Practice[],
+    private readonly lowered: readonly string[],
+    /** The lower-case search text. */
+    readonly term: string,
+    /** The candidates: these places first, then every place of `sorted` from `from` on. */
+    private readonly prior: readonly number[] = [],
+    private readonly from = 0,
+  ) {}
+
+  /** The first `count` matches. */
+  first(count: number): Practice[] {
+    this.findUpTo(count);
+    const { sorted, found } = this;
+    const rows: Practice[] = [];
+    for (let k = 0; k < count && k < found.length; k++) rows.push(sorted[found[k]]);
+    return rows;
+  }
+
+  hasMoreThan(count: number): boolean {
+    this.findUpTo(count + 1);
+    return this.found.length > count;
+  }
+
+  /** Every match, in order; the same array each time. */
+  all(): Practice[] {
+    if (!this.whole) {
+      this.findUpTo(Infinity);
+      this.whole = this.found.map((i) => this.sorted[i]);
+    }
+    return this.whole;
+  }
+
+  /**
+   * The candidates of a longer search: a name holding it holds this one, so only the matches
+   * found so far and the candidates not yet tested can match.
+   */
+  narrowedTo(term: string): SearchMatches {
+    const { prior, tested, found } = this;
+    if (tested < prior.length) {
+      return new SearchMatches(this.sorted, this.lowered, term, found.concat(prior.slice(tested)), this.from);
+    }
+    return new SearchMatches(this.sorted, this.lowered, term, found.slice(), this.from + (tested - prior.length));
+  }
+
+  private findUpTo(count: number): void {
+    const { lowered, term, prior, found } = this;
+    const total = prior.length + (lowered.length - this.from);
+    let k = this.tested;
+    for (; k < total && found.length < count; k++) {
+      const i = k < prior.length ? prior[k] : this.from + (k - prior.length);
+      if (lowered[i].includes(term)) found.push(i);
+    }
+    this.tested = k;
+  }
+}
+
+/**
  * The full list kept in one order between searches. The sort is stable, so the matches of a
  * search taken from the ordered list are in exactly the order that sorting them would give:
  * a keystroke then only filters, and a search that lengthens the last one only tests its matches.
@@ -204,9 +274,8 @@ export class OrderedList {
   /** The lower-case name of each record of `sorted`, at the same place. */
   private lowered: string[] = [];
   private order: SortOrder | null = null;
-  /** The last lower-case search text and the places in `sorted` of its matches. */
-  private lastTerm = '';
-  private lastMatches: number[] | null = null;
+  /** The last search, as far as it has been read. */
+  private last: SearchMatches | null = null;
 
   changed(): void {
     this.sorted = null;
@@ -214,31 +283,22 @@ export class OrderedList {
 
   /** The records of `all` whose name matches `searchTerm`, sorted by `order`. */
   search(all: readonly Practice[], searchTerm: string, order: SortOrder): Practice[] {
+    return this.matches(all, searchTerm, order).all();
+  }
+
+  /** The same matches, found only as far as they are read. */
+  matches(all: readonly Practice[], searchTerm: string, order: SortOrder): SearchMatches {
     if (!this.sorted || this.order?.sortField !== order.sortField || this.order.descending !== order.descending) {
       this.sorted = sortPractices(all.slice(), order);
       this.lowered = this.sorted.map(lowerNameOf);
       this.order = { ...order };
-      this.lastMatches = null;
+      this.last = null;
     }
     // The test of `filterPractices`, on names lowered once per order rather than once per keystroke.
     const term = (searchTerm ?? '').toLowerCase();
-    const { sorted, lowered } = this;
-    // A name holding the new text holds any text within it: a longer search only tests the last matches.
-    const candidates = this.lastMatches !== null && term.includes(this.lastTerm) ? this.lastMatches : null;
-    this.lastTerm = term;
-    this.lastMatches = null;
-    if (term === '') return sorted.slice();
-    const places: number[] = [];
-    const matches: Practice[] = [];
-    const count = candidates ? candidates.length : sorted.length;
-    for (let k = 0; k < count; k++) {
-      const i = candidates ? candidates[k] : k;
-      if (lowered[i].includes(term)) {
-        places.push(i);
-        matches.push(sorted[i]);
-      }
-    }
-    this.lastMatches = places;
-    return matches;
+    const last = this.last;
+    this.last =
+      last && term.includes(last.term) ? last.narrowedTo(term) : new SearchMatches(this.sorted, this.lowered, term);
+    return this.last;
   }
 }

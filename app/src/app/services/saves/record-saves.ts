@@ -2,6 +2,7 @@ import type { Events } from '../events.service';
 import type { ServerProvider } from '../server.service';
 import type { RecordClaims } from '../unsent/record-claims';
 import type { UnsentAnswer, UnsentChanges, UnsentRecord } from '../unsent/unsent-changes';
+import { cameAfterClose } from '../panels/panel-rules';
 import { AnswerSaves } from './answer-saves';
 import { type RecordFields, type WrittenTotal, writeRecordTotal } from './record-total';
 import { TotalUpdate } from './total-update';
@@ -32,6 +33,8 @@ export interface RecordSavesHooks {
   totalWritten(written: WrittenTotal): void;
   /** A failed send, for the log. */
   failed(what: string, error: unknown): void;
+  /** A change reached the service after its panel's last close: it counts in no round. */
+  panelClosed?(): void;
 }
 
 /**
@@ -55,7 +58,11 @@ export class RecordSaves {
   ) {
     this.answers = new AnswerSaves({
       send: (section, index, value, comment) => {
-        const go = () => deps.server.saveAnswer(hooks.token(), this.practiceId, section, index, value, comment);
+        const go = () =>
+          deps.server.saveAnswer(hooks.token(), this.practiceId, section, index, value, comment).then((reply) => {
+            if (cameAfterClose(reply)) hooks.panelClosed?.();
+            return reply;
+          });
         const wait = this.claim?.ready;
         return wait ? wait.then(go) : go();
       },

@@ -27,6 +27,8 @@ export interface NavState {
   full?: number;
   /** The record's date, which the evaluation's report shows. */
   date?: Date;
+  /** A panel record's panel, as the list read it. */
+  panel?: import('../records').PracticePanel;
 }
 
 /** One screen of the stack as the browser's history holds it: its address and, in memory only, its state. */
@@ -120,6 +122,13 @@ export class NavStateService {
 
   root(url: string, state?: NavState): Promise<boolean> {
     return this.go('root', url, state, () => this.nav.navigateRoot(url));
+  }
+
+  /** Resolves once no navigation or screen transition is under way (at most a few seconds). */
+  async whenStill(): Promise<void> {
+    for (let i = 0; i < 300 && (this.intent || this.backPending() || this.isMoving()); i++) {
+      await new Promise((done) => setTimeout(done, 10));
+    }
   }
 
   /** True when there is a screen below the current one. */

@@ -11,6 +11,8 @@ describe('the screen a run starts on', () => {
     ['/summary/12?x=1#y', true, '/summary/12'],
     ['/about', true, '/about'],
     ['/scoring', true, '/scoring'],
+    ['/panel-join', true, '/panel-join'],
+    ['/panel-result/4', true, '/list'],
     ['', true, '/start'],
     ['/start', true, '/start'],
     ['/recover', true, '/start'],

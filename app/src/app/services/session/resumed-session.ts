@@ -40,5 +40,5 @@ export function placeAfterReload(path: string, signedIn: boolean): string {
 /** Screens of a signed-out user: a reload there is a fresh start. */
 const ENTRY_SCREENS = new Set(['', '/start', '/recover', '/access']);
 
-/** The list, the catalogue, an own evaluation by its id, the information and the scale explained. */
-const REBUILT = [/^\/list$/, /^\/create$/, /^\/summary\/\d{1,15}$/, /^\/about$/, /^\/scoring$/];
+/** The list, the catalogue, an own evaluation by its id, the information, the scale explained, joining a panel. */
+const REBUILT = [/^\/list$/, /^\/create$/, /^\/summary\/\d{1,15}$/, /^\/about$/, /^\/scoring$/, /^\/panel-join$/];
