@@ -31,6 +31,8 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** Receives the service's whole log; nowhere by default. */
   logger?: ServiceLogger;
+  /** The service's clock in milliseconds, for journeys that move time; the real one by default. */
+  now?: () => number;
 }
 
 export interface AppSession {
@@ -56,7 +58,13 @@ export function appDir(): string {
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const starter = await loadServiceStarter();
   if (!starter) return serveStatic(appDir());
-  return starter({ appDir: appDir(), tokenTtl: options.tokenTtl, env: options.env, logger: options.logger });
+  return starter({
+    appDir: appDir(),
+    tokenTtl: options.tokenTtl,
+    env: options.env,
+    logger: options.logger,
+    now: options.now,
+  });
 }
 
 type Starter = (o: {
@@ -64,6 +72,7 @@ type Starter = (o: {
   tokenTtl?: number;
   env?: Record<string, string>;
   logger?: ServiceLogger;
+  now?: () => number;
 }) => Promise<ServiceHandle>;
 
 async function loadServiceStarter(): Promise<Starter | undefined> {

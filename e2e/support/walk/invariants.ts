@@ -18,6 +18,9 @@ const ROUTE_TAGS: Record<string, string> = {
   password: 'APP-PASSWORD',
   about: 'APP-ABOUT',
   scoring: 'APP-SCORING',
+  'panel-join': 'APP-PANEL-JOIN',
+  'panel-members': 'APP-PANEL-MEMBERS',
+  'panel-result': 'APP-PANEL-RESULT',
 };
 
 export class Invariants {

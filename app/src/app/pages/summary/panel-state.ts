@@ -67,7 +67,9 @@ export class PanelState {
       const status = await this.server.getPanel(token, mark.id);
       if (load !== this.loads) return;
       this.status = status;
-      if (status.stage === 'round2' || status.stage === 'finished') {
+      // Figures are stored at each close only: those of the stage held stay true until the next one.
+      const due = status.stage === 'round2' || status.stage === 'finished';
+      if (due && this.figures?.stage !== status.stage) {
         const figures = await this.server.getPanelFigures(token, mark.id);
         if (load === this.loads) this.figures = figures;
       }

@@ -94,6 +94,8 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
   protected readonly panel = new PanelState(this.server);
   /** A change reached the service after the panel's last close. */
   protected panelClosedNote = false;
+  /** The screen has been shown once: a later entry is a return to it. */
+  private entered = false;
   /** Opened with the record's data; without it the record is read from the service. */
   protected hasRecord = false;
 
@@ -180,8 +182,10 @@ export class SummaryPage extends EvaluationSheet implements OnInit {
 
   ionViewWillEnter(): void {
     this.menuSwitch.off();
-    // Back from the members' screen: a close or a removal changed the panel's line.
-    if (this.started && this.panel.isPanel) void this.panel.load(this.token);
+    // Back from the members' screen: a close or a removal changed the panel's line. The first entry
+    // is the opening, which reads the panel itself.
+    if (this.entered && this.started && this.panel.isPanel) void this.panel.load(this.token);
+    this.entered = true;
   }
 
   ionViewWillLeave(): void {

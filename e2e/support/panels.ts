@@ -1,0 +1,74 @@
+// Helpers for the panel journeys: the calls made through the service, the panel dialogs of the
+// evaluation screen and the pictures at phone and tablet size.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { getPractices, type SignedUpUser } from './api';
+import { PHONE, SCREENSHOT_DIR } from './harness';
+import { waitForScreen } from './ui';
+
+export const TABLET = { width: 820, height: 1180 };
+export const WARNING =
+  'Los demás miembros verán cuántos eligieron cada nivel, nunca con su nombre. En un panel pequeño, o si varios miembros comparten sus valoraciones, podrían deducir las suyas.';
+
+export const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+export async function post(service: string, token: string, path: string, body: unknown = {}): Promise<Response> {
+  return fetch(service + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+}
+
+export async function get(service: string, token: string, path: string): Promise<Response> {
+  return fetch(service + path, { headers: { Authorization: `Bearer ${token}` } });
+}
+
+/** The user's panel record of `panelId`, as the list reads it. */
+export async function panelRecord(service: string, user: SignedUpUser, panelId: number): Promise<number> {
+  const items = await getPractices(service, user.token, 1);
+  const item = items.find((i) => (i as { panel?: { id: number } }).panel?.id === panelId);
+  if (!item) throw new Error(`no panel record of panel ${panelId}`);
+  return item.id;
+}
+
+export async function menuEntry(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menú' }).locator('visible=true').click();
+  await page.getByText(label, { exact: true }).locator('visible=true').click();
+}
+
+/** Answers the alert titled `header` by typing `value` into its input and pressing `button`. */
+export async function answerAlert(page: Page, header: string, value: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: header }).last();
+  await alert.waitFor();
+  await alert.locator('input').fill(value);
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+export async function chooseOption(page: Page, option: string): Promise<void> {
+  await page.getByRole('button', { name: 'Opciones' }).locator('visible=true').click();
+  const alert = page.locator('ion-alert', { hasText: 'Procedimiento actual' }).last();
+  await alert.waitFor();
+  await alert.getByRole('button', { name: option, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Closes the dialog titled `title` by its back arrow, back to the evaluation beneath it. */
+export async function closeDialog(page: Page, title: string): Promise<void> {
+  const dialog = page.locator('ion-modal', { has: page.locator('ion-title', { hasText: title }) }).last();
+  await dialog.getByRole('button', { name: 'Volver' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await waitForScreen(page, 'Evaluación');
+}
+
+/** The picture at phone size, then at tablet size, back to phone. */
+export async function shots(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-phone.png`) });
+  await page.setViewportSize(TABLET);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-tablet.png`) });
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(200);
+}
