@@ -2,6 +2,7 @@
 // evaluation screen and the pictures at phone and tablet size.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { checkScreen, setTextSize } from './a11y';
 import { getPractices, type SignedUpUser } from './api';
 import { PHONE, SCREENSHOT_DIR } from './harness';
 import { waitForScreen } from './ui';
@@ -71,4 +72,32 @@ export async function shots(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-tablet.png`) });
   await page.setViewportSize(PHONE);
   await page.waitForTimeout(200);
+}
+
+/**
+ * Every check of the screen shown (axe, targets and names, and at 200 % text nothing past the edge,
+ * cut off or overflowing) in the light and the dark scheme, with a picture of each; the findings name
+ * the scheme and size. Leaves the page light, at the usual text size.
+ */
+export async function screenChecks(page: Page, name: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const findings: string[] = [];
+  try {
+    for (const [scheme, text] of [
+      ['light', 100],
+      ['dark', 100],
+      ['dark', 200],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await setTextSize(cdp, text);
+      const label = `${name} (${scheme}, ${text} %)`;
+      findings.push(...(await checkScreen(page, cdp, label)));
+      if (scheme === 'dark') await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${scheme}-${text}.png`) });
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await setTextSize(cdp, 100);
+    await cdp.detach();
+  }
+  return findings;
 }

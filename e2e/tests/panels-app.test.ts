@@ -21,6 +21,7 @@ import {
   menuEntry,
   panelRecord,
   post,
+  screenChecks,
   shots,
 } from '../support/panels';
 import { noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
@@ -69,6 +70,7 @@ describe('panels in the app', () => {
     expect(code).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{1,4})+$/);
     expect(await dialog.getByRole('button', { name: 'Copiar' }).count()).toBe(1);
     await shots(page, 'panel-code');
+    expect(await screenChecks(page, 'panel-code')).toEqual([]);
     await dialog.getByRole('button', { name: 'OK', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await waitForScreen(page, 'Evaluación');
@@ -104,6 +106,7 @@ describe('panels in the app', () => {
     expect(text).toContain('Ámbito asistencial: Urgencias');
     expect(text).toContain(`Le invita: ${owner.name}`);
     await shots(page, 'panel-join');
+    expect(await screenChecks(page, 'panel-join')).toEqual([]);
     await page.getByRole('button', { name: 'Unirme al panel' }).click();
     await waitForScreen(page, 'Evaluación');
     await visibleText(page, 'Panel: ronda 1 · 0 de 2 han completado').waitFor();
@@ -127,9 +130,12 @@ describe('panels in the app', () => {
       );
     // Opened again from the list, with the ratings the service now holds: Back leads first to the
     // record the panel was created from.
+    const panelAddress = new URL(page.url()).pathname;
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    // Both are evaluation screens: the address tells when the one below is shown.
+    await page.waitForURL((url) => /^\/summary\/\d+$/.test(url.pathname) && url.pathname !== panelAddress);
     await waitForScreen(page, 'Evaluación');
-    expect(await page.getByText('Panel: ronda 1', { exact: false }).locator('visible=true').count()).toBe(0);
+    await expect.poll(() => page.getByText('Panel: ronda 1', { exact: false }).locator('visible=true').count()).toBe(0);
     await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
     await waitForScreen(page, 'Mis evaluaciones');
     await page.locator('app-list-item', { hasText: 'Panel' }).locator('visible=true').first().click();
@@ -147,6 +153,7 @@ describe('panels in the app', () => {
     for (const user of [second, third]) expect(members).toContain(user.name);
     expect(members).toContain('Ha completado');
     await shots(page, 'panel-members');
+    expect(await screenChecks(page, 'panel-members')).toEqual([]);
 
     await page.getByRole('button', { name: 'Cerrar ronda' }).click();
     await answerAlert(page, 'Cerrar ronda', '7', 'Cerrar ronda');
@@ -162,6 +169,7 @@ describe('panels in the app', () => {
     expect(await figures.locator('.statement .mine').count()).toBe(20);
     await figures.scrollIntoViewIfNeeded();
     await shots(page, 'panel-round-one');
+    expect(await screenChecks(page, 'panel-round-one')).toEqual([]);
 
     // Nobody joins once round 1 has closed: the join screen says so.
     const late = secondPage;
@@ -194,6 +202,7 @@ describe('panels in the app', () => {
     expect(result).toContain('Ámbito asistencial: Urgencias');
     expect(result).toContain('Consenso');
     await shots(page, 'panel-result');
+    expect(await screenChecks(page, 'panel-result')).toEqual([]);
 
     const [file] = await Promise.all([
       page.waitForEvent('download', { timeout: 30_000 }),
@@ -218,5 +227,6 @@ describe('panels in the app', () => {
     await visibleText(page, 'Panel').waitFor();
     expect(await page.locator('app-list-item .panel-mark').count()).toBe(1);
     await shots(page, 'panel-list');
+    expect(await screenChecks(page, 'panel-list')).toEqual([]);
   });
 });
