@@ -8,6 +8,7 @@ import { PHONE, SCREENSHOT_DIR } from './harness';
 import { waitForScreen } from './ui';
 
 export const TABLET = { width: 820, height: 1180 };
+const SMALL_PHONE = { width: 320, height: 568 };
 export const WARNING =
   'Los demás miembros verán cuántos eligieron cada nivel, nunca con su nombre. En un panel pequeño, o si varios miembros comparten sus valoraciones, podrían deducir las suyas.';
 
@@ -75,26 +76,32 @@ export async function shots(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Every check of the screen shown (axe, targets and names, and at 200 % text nothing past the edge,
- * cut off or overflowing) in the light and the dark scheme, with a picture of each; the findings name
- * the scheme and size. Leaves the page light, at the usual text size.
+ * Every check of the screen shown (axe, targets and names, nothing past the edge, cut off or
+ * overflowing) in the light and the dark scheme, at 390 × 844 and 320 × 568, at the usual and at 200 %
+ * text, with a picture of each; the findings name the scheme and size. Leaves the page light, at the
+ * phone's size and the usual text size.
  */
 export async function screenChecks(page: Page, name: string): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   const findings: string[] = [];
   try {
-    for (const [scheme, text] of [
-      ['light', 100],
-      ['dark', 100],
-      ['dark', 200],
+    for (const [scheme, text, size] of [
+      ['light', 100, PHONE],
+      ['dark', 100, PHONE],
+      ['dark', 200, PHONE],
+      ['light', 200, SMALL_PHONE],
+      ['dark', 100, SMALL_PHONE],
     ] as const) {
+      await page.setViewportSize(size);
       await page.emulateMedia({ colorScheme: scheme });
       await setTextSize(cdp, text);
-      const label = `${name} (${scheme}, ${text} %)`;
+      const label = `${name} (${scheme}, ${text} %, ${size.width}×${size.height})`;
       findings.push(...(await checkScreen(page, cdp, label)));
-      if (scheme === 'dark') await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${scheme}-${text}.png`) });
+      if (text === 200 || scheme === 'dark')
+        await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${scheme}-${text}-${size.width}.png`) });
     }
   } finally {
+    await page.setViewportSize(PHONE);
     await page.emulateMedia({ colorScheme: 'light' });
     await setTextSize(cdp, 100);
     await cdp.detach();
