@@ -2,6 +2,7 @@
 // evaluation screen and the pictures at phone and tablet size.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { checkScreen, setTextSize } from './a11y';
 import { getPractices, type SignedUpUser } from './api';
 import { PHONE, SCREENSHOT_DIR } from './harness';
@@ -34,6 +35,16 @@ export async function panelRecord(service: string, user: SignedUpUser, panelId: 
   return item.id;
 }
 
+/**
+ * Taps the screen's header button `name` once the page transition has ended: while two screens are
+ * drawn (one leaving, one coming) both show it, and the app takes no tap then anyway.
+ */
+export async function tapHeader(page: Page, name: string): Promise<void> {
+  const buttons = page.getByRole('button', { name }).locator('visible=true');
+  await expect.poll(() => buttons.count(), { timeout: 15_000 }).toBe(1);
+  await buttons.click();
+}
+
 export async function menuEntry(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Menú' }).locator('visible=true').click();
   await page.getByText(label, { exact: true }).locator('visible=true').click();
@@ -49,7 +60,7 @@ export async function answerAlert(page: Page, header: string, value: string, but
 }
 
 export async function chooseOption(page: Page, option: string): Promise<void> {
-  await page.getByRole('button', { name: 'Opciones' }).locator('visible=true').click();
+  await tapHeader(page, 'Opciones');
   const alert = page.locator('ion-alert', { hasText: 'Procedimiento actual' }).last();
   await alert.waitFor();
   await alert.getByRole('button', { name: option, exact: true }).click();

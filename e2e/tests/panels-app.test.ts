@@ -23,6 +23,7 @@ import {
   post,
   screenChecks,
   shots,
+  tapHeader,
 } from '../support/panels';
 import { noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
 
@@ -80,7 +81,7 @@ describe('panels in the app', () => {
     expect(mark?.owner).toBe(true);
     panelId = mark!.id;
     // A panel record's options: no "Editar datos" while the panel is open, no second panel.
-    await page.getByRole('button', { name: 'Opciones' }).locator('visible=true').click();
+    await tapHeader(page, 'Opciones');
     const options = page.locator('ion-alert', { hasText: 'Procedimiento actual' }).last();
     await options.waitFor();
     const labels = (await options.locator('button').allTextContents()).map(collapse);
@@ -131,12 +132,12 @@ describe('panels in the app', () => {
     // Opened again from the list, with the ratings the service now holds: Back leads first to the
     // record the panel was created from.
     const panelAddress = new URL(page.url()).pathname;
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await tapHeader(page, 'Volver');
     // Both are evaluation screens: the address tells when the one below is shown.
     await page.waitForURL((url) => /^\/summary\/\d+$/.test(url.pathname) && url.pathname !== panelAddress);
     await waitForScreen(page, 'Evaluación');
     await expect.poll(() => page.getByText('Panel: ronda 1', { exact: false }).locator('visible=true').count()).toBe(0);
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await tapHeader(page, 'Volver');
     await waitForScreen(page, 'Mis evaluaciones');
     await page.locator('app-list-item', { hasText: 'Panel' }).locator('visible=true').first().click();
     await waitForScreen(page, 'Evaluación');
@@ -173,7 +174,7 @@ describe('panels in the app', () => {
 
     // Nobody joins once round 1 has closed: the join screen says so.
     const late = secondPage;
-    await late.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await tapHeader(late, 'Volver');
     await waitForScreen(late, 'Mis evaluaciones');
     await menuEntry(late, 'Unirme a un panel');
     await waitForScreen(late, 'Unirme a un panel');

@@ -28,6 +28,7 @@ import {
   panelRecord,
   post,
   shots,
+  tapHeader,
 } from '../support/panels';
 import { colleaguesEvaluate } from '../support/peers';
 import { noBusyIndicator, signIn, visibleText, waitForScreen } from '../support/ui';
@@ -135,7 +136,7 @@ describe('a panel of three members in three browsers', () => {
 
   /** From the evaluation screen back to the list, and the panel record opened again from there. */
   async function reopenPanelRecord(page: Page, complete = true): Promise<void> {
-    await page.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await tapHeader(page, 'Volver');
     await waitForScreen(page, 'Mis evaluaciones');
     // Leaving a complete evaluation shows its results over the list.
     if (complete) await closeResults(page);
@@ -307,7 +308,7 @@ describe('a panel of three members in three browsers', () => {
     }
     // The owner's panel record sits over the one it was made from: Back twice to the list.
     const owner = members.propietaria.page;
-    await owner.getByRole('button', { name: 'Volver' }).locator('visible=true').click();
+    await tapHeader(owner, 'Volver');
     await owner.waitForURL((url) => url.pathname === `/summary/${ownerRecord}`);
     await waitForScreen(owner, 'Evaluación');
     for (const [n, who] of members3.entries()) {
