@@ -282,8 +282,11 @@ interface RecordCaps {
   storageMax: number;
 }
 
-/** A new record of the user for the panel, within the account's caps (one transaction, the account locked). */
-async function insertPanelRecord(
+/**
+ * A member's own panel record and their membership, the record within the account's caps (one
+ * transaction, the account locked). Returns the record's id.
+ */
+async function addMember(
   trx: Transaction<Database>,
   userId: number,
   panelId: number,
@@ -307,6 +310,17 @@ async function insertPanelRecord(
     now,
   );
   await trx.updateTable('practices').set({ panel_id: panelId }).where('id', '=', id).execute();
+  await trx
+    .insertInto('panel_members')
+    .values({
+      panel_id: panelId,
+      user_id: userId,
+      practice_id: id,
+      status: 'active',
+      joined_at: now,
+      round1_ratings: null,
+    })
+    .execute();
   return id;
 }
 
@@ -361,7 +375,7 @@ export async function createPanel(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const record = await insertPanelRecord(
+    const record = await addMember(
       trx,
       userId,
       panel.id,
@@ -370,17 +384,6 @@ export async function createPanel(
       caps,
       capMessage,
     );
-    await trx
-      .insertInto('panel_members')
-      .values({
-        panel_id: panel.id,
-        user_id: userId,
-        practice_id: record,
-        status: 'active',
-        joined_at: now,
-        round1_ratings: null,
-      })
-      .execute();
     const code = await issueCode(trx, panel.id, now);
     return { panelId: panel.id, practiceId: record, ...code };
   });
@@ -469,7 +472,7 @@ export async function joinPanel(
       .set((eb) => ({ uses: eb('uses', '+', 1) }))
       .where('code_hash', '=', hash)
       .execute();
-    const practiceId = await insertPanelRecord(
+    const practiceId = await addMember(
       trx,
       userId,
       panel.id,
@@ -478,17 +481,6 @@ export async function joinPanel(
       caps,
       capMessage,
     );
-    await trx
-      .insertInto('panel_members')
-      .values({
-        panel_id: panel.id,
-        user_id: userId,
-        practice_id: practiceId,
-        status: 'active',
-        joined_at: now,
-        round1_ratings: null,
-      })
-      .execute();
     return { panelId: panel.id, practiceId };
   });
 }
