@@ -25,12 +25,10 @@ import {
 import { scopeRowText } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
 import { refusalText } from '../../services/service-client/server-failure';
-import { NavStateService } from '../../services/session/nav-state.service';
 import { TokenSource } from '../../services/session/token-source';
 import { Dialogs } from '../../services/ui/dialogs';
-import { MenuSwitch } from '../../services/ui/menu-switch';
 import { OneAtATime } from '../../services/ui/one-at-a-time';
-import { ownDialog } from '../../services/ui/own-dialog';
+import { ScreenOrDialog } from '../../services/ui/screen-or-dialog';
 import { recordIdOf } from '../summary/own-record';
 
 export const CLOSE_ONE_TEXT = `Al cerrar la ronda 1, los miembros que no hayan valorado las veinte afirmaciones salen del panel y nadie más puede unirse. Todos verán las cifras de la ronda 1 y podrán revisar sus valoraciones. ¿Cuántos días durará la ronda 2? (de ${ROUND_TWO_DAYS.min} a ${ROUND_TWO_DAYS.max})`;
@@ -52,27 +50,24 @@ export const NOT_DONE_TITLE = 'No se ha podido hacer';
   providers: [PageFeedback],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel],
 })
-export class PanelMembersPage implements OnInit {
+export class PanelMembersPage extends ScreenOrDialog implements OnInit {
   private readonly server = inject(ServerProvider);
-  private readonly nav = inject(NavStateService);
   private readonly tokens = inject(TokenSource);
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(Dialogs);
   private readonly feedback = inject(PageFeedback);
-  private readonly menuSwitch = inject(MenuSwitch);
   private readonly availability = inject(PanelAvailability);
   private readonly acting = new OneAtATime();
 
   /** Opened as a dialog over the evaluation: the panel and the token come as inputs. */
-  @Input() inDialog = false;
   @Input() token = '';
   @Input() panelId = -1;
-  private readonly closeSelf = ownDialog();
   status: PanelStatus | null = null;
   loadFailed = false;
 
   constructor() {
+    super();
     addIcons({ arrowBack });
   }
 
@@ -85,17 +80,8 @@ export class PanelMembersPage implements OnInit {
     void this.start();
   }
 
-  ionViewWillEnter(): void {
-    if (!this.inDialog) this.menuSwitch.off();
-  }
-
-  ionViewWillLeave(): void {
-    if (!this.inDialog) this.menuSwitch.on();
-  }
-
-  goBack(): void {
-    if (this.inDialog) void this.closeSelf();
-    else this.nav.back('/list', { token: this.token });
+  protected fallback() {
+    return { url: '/list', state: { token: this.token } };
   }
 
   protected get line(): string {

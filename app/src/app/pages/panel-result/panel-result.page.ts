@@ -15,11 +15,9 @@ import { agreementCounts, roundOf, statementRows, verdictText } from '../../serv
 import type { PanelFigures, PanelProcedure, PanelRoundFigures } from '../../services/panels/panel-rules';
 import { scopeRowText } from '../../services/records';
 import { ServerProvider } from '../../services/server.service';
-import { NavStateService } from '../../services/session/nav-state.service';
 import { TokenSource } from '../../services/session/token-source';
-import { MenuSwitch } from '../../services/ui/menu-switch';
 import { OneAtATime } from '../../services/ui/one-at-a-time';
-import { ownDialog } from '../../services/ui/own-dialog';
+import { ScreenOrDialog } from '../../services/ui/screen-or-dialog';
 import { recordIdOf } from '../summary/own-record';
 
 /**
@@ -33,26 +31,23 @@ import { recordIdOf } from '../summary/own-record';
   providers: [PageFeedback],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, PanelFiguresComponent],
 })
-export class PanelResultPage implements OnInit {
+export class PanelResultPage extends ScreenOrDialog implements OnInit {
   private readonly server = inject(ServerProvider);
-  private readonly nav = inject(NavStateService);
   private readonly tokens = inject(TokenSource);
   private readonly route = inject(ActivatedRoute);
   private readonly feedback = inject(PageFeedback);
-  private readonly menuSwitch = inject(MenuSwitch);
   private readonly injector = inject(Injector);
   private readonly reporting = new OneAtATime();
 
   /** Opened as a dialog over the evaluation: the panel, the token and the procedure come as inputs. */
-  @Input() inDialog = false;
   @Input() token = '';
   @Input() panelId = -1;
   @Input() procedure: PanelProcedure | null = null;
-  private readonly closeSelf = ownDialog();
   figures: PanelFigures | null = null;
   loadFailed = false;
 
   constructor() {
+    super();
     addIcons({ arrowBack });
   }
 
@@ -62,17 +57,8 @@ export class PanelResultPage implements OnInit {
     void this.open();
   }
 
-  ionViewWillEnter(): void {
-    if (!this.inDialog) this.menuSwitch.off();
-  }
-
-  ionViewWillLeave(): void {
-    if (!this.inDialog) this.menuSwitch.on();
-  }
-
-  goBack(): void {
-    if (this.inDialog) void this.closeSelf();
-    else this.nav.back('/list', { token: this.token });
+  protected fallback() {
+    return { url: '/list', state: { token: this.token } };
   }
 
   protected get final(): PanelRoundFigures | null {

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,9 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { MenuSwitch } from '../../services/ui/menu-switch';
-import { NavStateService } from '../../services/session/nav-state.service';
-import { ownDialog } from '../../services/ui/own-dialog';
+import { ScreenOrDialog } from '../../services/ui/screen-or-dialog';
 import { scoringContent } from './scoring-content';
 
 /**
@@ -24,35 +22,20 @@ import { scoringContent } from './scoring-content';
   styleUrl: './scoring.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonIcon, IonButton, IonTitle, IonContent],
 })
-export class ScoringPage {
+export class ScoringPage extends ScreenOrDialog {
   private static made = 0;
-
-  private readonly menuSwitch = inject(MenuSwitch);
-  private readonly nav = inject(NavStateService);
-  private readonly closeSelf = ownDialog();
-
-  /** Opened as a dialog: the back arrow closes it and the side menu is left as the screen below set it. */
-  @Input() inDialog = false;
 
   protected readonly content = scoringContent();
   /** Ids of its own, should the screen and the dialog ever be in the page together. */
   protected readonly uid = `scoring-${ScoringPage.made++}`;
 
   constructor() {
+    super();
     addIcons({ arrowBack });
   }
 
-  /** The header's back arrow; alone in the stack, the screen gives way to "Información". */
-  goBack(): void {
-    if (this.inDialog) void this.closeSelf();
-    else this.nav.back('/about');
-  }
-
-  ionViewWillEnter(): void {
-    if (!this.inDialog) this.menuSwitch.off();
-  }
-
-  ionViewWillLeave(): void {
-    if (!this.inDialog) this.menuSwitch.on();
+  /** Alone in the stack, the screen gives way to "Información". */
+  protected fallback() {
+    return { url: '/about' };
   }
 }
