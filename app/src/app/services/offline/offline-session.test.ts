@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SignIn } from '../session/sign-in';
-import { NETWORK_WATCH, RETRY_DELAY_MS } from '../unsent/unsent-sender';
+import { NETWORK_WATCH, RETRY_DELAY_MS } from '../platform/doubling-retry';
 import { OfflineSession } from './offline-session';
 
 describe('a screen drawn from the device’s copy', () => {

@@ -1,7 +1,6 @@
-import { DOCUMENT } from '@angular/common';
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { DoublingRetry, networkMayBeBack } from '../platform/doubling-retry';
 import { SignIn } from '../session/sign-in';
-import { NETWORK_WATCH, RETRY_DELAY_MS, RETRY_DELAY_STEPS } from '../unsent/unsent-sender';
 
 /**
  * A screen drawn from the device's copy waits for the network: once it is back, the app signs in
@@ -13,29 +12,22 @@ import { NETWORK_WATCH, RETRY_DELAY_MS, RETRY_DELAY_STEPS } from '../unsent/unse
 @Injectable({ providedIn: 'root' })
 export class OfflineSession {
   private readonly signIns = inject(SignIn);
-  private readonly zone = inject(NgZone);
-  private readonly document = inject(DOCUMENT);
-  private readonly networkWatch = inject(NETWORK_WATCH);
-  private readonly firstDelay = inject(RETRY_DELAY_MS);
+  private readonly networkMayBeBack = networkMayBeBack();
+  private readonly retry = new DoublingRetry(() => void this.networkBack());
   private waiting = false;
   private watching = false;
   private signingIn: Promise<void> | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private delay = 0;
 
   /** A screen shows the copy: the next return of the network signs in. */
   showingCopy(): void {
     if (!this.waiting) {
       this.waiting = true;
-      this.delay = this.firstDelay;
-      this.schedule();
+      this.retry.reset();
+      this.retry.failed();
     }
     if (this.watching) return;
     this.watching = true;
-    this.networkWatch(() => this.zone.run(() => void this.networkBack()));
-    this.document.addEventListener('visibilitychange', () => {
-      if (this.document.visibilityState === 'visible') void this.networkBack();
-    });
+    this.networkMayBeBack(() => void this.networkBack());
   }
 
   /** Signs in with the kept e-mail and password; a failure waits for the next moment. */
@@ -53,25 +45,12 @@ export class OfflineSession {
       this.stop();
     } catch (error) {
       console.log('Acceso guardado no válido', error);
-      this.delay = Math.min(this.delay * 2, this.firstDelay * RETRY_DELAY_STEPS);
-      this.schedule();
+      this.retry.failed();
     }
   }
 
   private stop(): void {
     this.waiting = false;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private schedule(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    // Outside Angular's zone, so that a waiting timer never keeps the app from being stable.
-    this.zone.runOutsideAngular(() => {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        this.zone.run(() => void this.networkBack());
-      }, this.delay);
-    });
+    this.retry.cancel();
   }
 }

@@ -6,7 +6,8 @@ import { REQUEST_TIMEOUT_MS } from '../service-client/server-config';
 import { ServerError } from '../service-client/server-failure';
 import { ServerProvider } from '../server.service';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
-import { NETWORK_WATCH, RETRY_DELAY_MS, UnsentSender, retryDelayMs } from './unsent-sender';
+import { NETWORK_WATCH, RETRY_DELAY_MS, retryDelayMs } from '../platform/doubling-retry';
+import { UnsentSender } from './unsent-sender';
 import { UnsentChanges, parseUnsent, serialiseUnsent, putAnswer, unsentKey, type UnsentState } from './unsent-changes';
 
 const DELAY = 80;

@@ -1,8 +1,7 @@
-import { DOCUMENT } from '@angular/common';
-import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { Events } from '../events.service';
 import { completionFlag, scoreAnswers } from '../evaluation/questionnaire';
+import { DoublingRetry, networkMayBeBack } from '../platform/doubling-retry';
 import { readPractice } from '../records';
 import { writeRecordTotal } from '../saves/record-total';
 import { RecordClaims } from './record-claims';
@@ -11,48 +10,6 @@ import { ServerError, isRefusal } from '../service-client/server-failure';
 import { ServerProvider } from '../server.service';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
 import { UnsentChanges, type UnsentRecord } from './unsent-changes';
-
-export const DEFAULT_RETRY_DELAY_MS = 30_000;
-/** The wait doubles after each round that could not send, up to this. */
-export const RETRY_DELAY_STEPS = 10;
-
-/**
- * The first wait before trying again. Browser tests shorten it with `window.__velmoraRetryDelayMs`
- * set before the app starts, as they do the request limit; only a shorter whole number counts.
- */
-export function retryDelayMs(scope: object = globalThis): number {
-  const value = (scope as { __velmoraRetryDelayMs?: unknown }).__velmoraRetryDelayMs;
-  const shorter = typeof value === 'number' && Number.isInteger(value) && value > 0 && value < DEFAULT_RETRY_DELAY_MS;
-  return shorter ? value : DEFAULT_RETRY_DELAY_MS;
-}
-
-export const RETRY_DELAY_MS = new InjectionToken<number>('RETRY_DELAY_MS', {
-  providedIn: 'root',
-  factory: () => retryDelayMs(),
-});
-
-/** Calls back whenever the device's network comes back. */
-export type NetworkWatch = (online: () => void) => void;
-
-export const NETWORK_WATCH = new InjectionToken<NetworkWatch>('NETWORK_WATCH', {
-  providedIn: 'root',
-  factory: () => {
-    const window = inject(DOCUMENT).defaultView;
-    return (online) => {
-      if (Capacitor.isNativePlatform()) {
-        void import('@capacitor/network')
-          .then(({ Network }) =>
-            Network.addListener('networkStatusChange', (status) => {
-              if (status.connected) online();
-            }),
-          )
-          .catch(() => undefined);
-      } else {
-        window?.addEventListener('online', () => online());
-      }
-    };
-  },
-});
 
 type Outcome = 'sent' | 'failed' | 'left' | 'abandoned';
 
@@ -70,9 +27,8 @@ export class UnsentSender {
   private readonly claims = inject(RecordClaims);
   private readonly events = inject(Events);
   private readonly zone = inject(NgZone);
-  private readonly document = inject(DOCUMENT);
-  private readonly networkWatch = inject(NETWORK_WATCH);
-  private readonly firstDelay = inject(RETRY_DELAY_MS);
+  private readonly networkMayBeBack = networkMayBeBack();
+  private readonly retry = new DoublingRetry(() => this.trigger());
   private readonly requestLimit = inject(REQUEST_TIMEOUT_MS);
 
   private readonly totalDeps = { server: this.server, unsent: this.unsent, events: this.events };
@@ -83,27 +39,21 @@ export class UnsentSender {
   private generation = 0;
   private round: Promise<void> | null = null;
   private again = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private delay = 0;
   private readonly inFlight = new Set<Promise<unknown>>();
   private started = false;
 
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.delay = this.firstDelay;
     this.events.subscribe('user:logged', () => this.signedIn());
     this.events.subscribe('user:deleted', () => this.stop());
     // The requests a failed re-login left behind never end: nothing more until the next sign-in.
     this.events.subscribe('server:ended', () => this.stop());
     // A change kept while nothing is planned starts the timer: it is what tries again later.
     this.unsent.onKept(() => {
-      if (this.armed && !this.round && this.timer === undefined) this.schedule(this.delay);
+      if (this.armed && !this.round && !this.retry.planned) this.retry.later();
     });
-    this.networkWatch(() => this.zone.run(() => this.trigger()));
-    this.document.addEventListener('visibilitychange', () => {
-      if (this.document.visibilityState === 'visible') this.trigger();
-    });
+    this.networkMayBeBack(() => this.trigger());
   }
 
   /** A round now, or right after the one under way. */
@@ -125,8 +75,7 @@ export class UnsentSender {
     this.armed = true;
     this.generation++;
     this.round = null;
-    this.delay = this.firstDelay;
-    this.clearTimer();
+    this.retry.reset();
     void this.unsent.currentUserId().then((id) => this.unsent.watch(id));
     this.trigger();
   }
@@ -135,7 +84,7 @@ export class UnsentSender {
     this.armed = false;
     this.generation++;
     this.round = null;
-    this.clearTimer();
+    this.retry.cancel();
   }
 
   private async runRounds(generation: number): Promise<void> {
@@ -151,12 +100,10 @@ export class UnsentSender {
     } while (this.again && outcome !== 'abandoned' && generation === this.generation);
     if (outcome === 'abandoned' || generation !== this.generation) return;
     if (outcome === 'failed') {
-      this.schedule(this.delay);
-      this.delay = Math.min(this.delay * 2, this.firstDelay * RETRY_DELAY_STEPS);
+      this.retry.failed();
     } else {
-      this.delay = this.firstDelay;
-      if (outcome === 'left') this.schedule(this.delay);
-      else this.clearTimer();
+      this.retry.reset();
+      if (outcome === 'left') this.retry.later();
     }
   }
 
@@ -264,22 +211,6 @@ export class UnsentSender {
     const forget = () => void this.inFlight.delete(call);
     call.then(forget, forget);
     return call;
-  }
-
-  private schedule(ms: number): void {
-    this.clearTimer();
-    // Outside Angular's zone, so that a waiting timer never keeps the app from being stable.
-    this.zone.runOutsideAngular(() => {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        this.zone.run(() => this.trigger());
-      }, ms);
-    });
-  }
-
-  private clearTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
   }
 }
 
