@@ -3,10 +3,11 @@
 // without the route shows no comparison and nothing else changes. The service here spends its whole
 // budget on one release, so the figures are the exact counts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confirmAddress, createPractice, signedUpUser, type SignedUpUser } from '../support/api';
+import { createPractice, signedUpUser, type SignedUpUser } from '../support/api';
 import { CODES, eventually, openFromList, rateInDialog, saveRatings } from '../support/evaluation';
 import { on } from '../support/fault-proxy';
 import { openApp, type AppSession } from '../support/harness';
+import { EXACT_PEERS, colleaguesEvaluate } from '../support/peers';
 import { signIn, waitForScreen } from '../support/ui';
 
 const NAME = 'Ecografía pulmonar a pie de cama';
@@ -15,27 +16,6 @@ const COLLEAGUE_NAMES = [NAME, 'ecografía pulmonar a pie de cama', '  ECOGRAFÍ
 const DETAIL = { scopeIndex: 1, target: 'Adultos' };
 const TITLE = 'Comparación con otros profesionales';
 const TABLET = { width: 820, height: 1180 };
-
-/** One release, no noise: the figures are the exact counts. */
-const EXACT = { PEERS_EPSILON: '10000', PEERS_RELEASES: '1' };
-
-/**
- * Six confirmed colleagues, each with a complete evaluation of their own; statement i of colleague k at
- * (i + k) % 5 + 1. The last one looks at the comparison, which releases the figures.
- */
-async function colleaguesEvaluate(app: AppSession): Promise<void> {
-  const service = app.service.url;
-  for (let k = 0; k < 6; k++) {
-    const colleague = await signedUpUser(service, 'colega');
-    await confirmAddress(service, app.service.outboxDir!, colleague);
-    const id = await createPractice(service, colleague.token, COLLEAGUE_NAMES[k % 3]!, DETAIL);
-    await saveRatings(service, colleague.token, id, CODES, (_, i) => ((i + k) % 5) + 1);
-    if (k === 5)
-      await fetch(`${service}/velmora/practices/${id}/peers`, {
-        headers: { Authorization: `Bearer ${colleague.token}` },
-      });
-  }
-}
 
 /** The user's own record with nineteen statements rated 4, D.5 left for the screen. */
 async function ownRecordAlmostDone(service: string, user: SignedUpUser): Promise<number> {
@@ -52,8 +32,8 @@ describe('comparing with other professionals', () => {
   let app: AppSession;
 
   beforeAll(async () => {
-    app = await openApp({ env: EXACT });
-    await colleaguesEvaluate(app);
+    app = await openApp({ env: EXACT_PEERS });
+    await colleaguesEvaluate(app, COLLEAGUE_NAMES, DETAIL);
     const user = await signedUpUser(app.service.url, 'septima');
     await ownRecordAlmostDone(app.service.url, user);
     await signIn(app.page, user);
@@ -110,8 +90,8 @@ describe('comparing, against a service without the route', () => {
   let id: number;
 
   beforeAll(async () => {
-    app = await openApp({ env: EXACT });
-    await colleaguesEvaluate(app);
+    app = await openApp({ env: EXACT_PEERS });
+    await colleaguesEvaluate(app, COLLEAGUE_NAMES, DETAIL);
     user = await signedUpUser(app.service.url, 'antigua');
     id = await ownRecordAlmostDone(app.service.url, user);
     await signIn(app.page, user);
