@@ -71,7 +71,8 @@ describe('AppComponent', () => {
     store.values.set('velmoratoken', 'guardado');
     const app = shell();
     app.menuOpening();
-    await settle();
+    // The menu's services are fetched on this first opening.
+    for (let i = 0; i < 100 && server.getUserInfo.mock.calls.length === 0; i++) await settle();
     expect(server.getUserInfo).toHaveBeenCalledExactlyOnceWith('guardado');
     expect([app.appUserName, app.token]).toEqual(['Leída', 'guardado']);
     // Read once: opening the menu again asks nothing more.

@@ -1,22 +1,31 @@
-import { Component, DestroyRef, Injector, OnInit, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ComponentRef,
+  DestroyRef,
+  Injector,
+  NgZone,
+  OnInit,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { MainMenuComponent, type MenuEntry } from './components/main-menu/main-menu.component';
+import type { MenuEntry } from './components/main-menu/main-menu.component';
+import type { ShellMenuComponent } from './components/main-menu/shell-menu.component';
 import { Events } from './services/events.service';
+import { whenIdle } from './services/platform/preload-when-idle';
 import { NavStateService } from './services/session/nav-state.service';
 import { closeScreenDialogs } from './services/ui/overlays';
 import type { PageFeedback } from './services/page-feedback';
 import type { UserProfile } from './services/records';
-import { PanelAvailability } from './services/panels/panel-availability';
 import { MenuSwitch } from './services/ui/menu-switch';
 import { OneAtATime } from './services/ui/one-at-a-time';
-import { RecordsCopy } from './services/offline/records-copy';
-import { ServerProvider } from './services/server.service';
 import { SignedInProfile } from './services/session/signed-in-profile';
-import { STORAGE_KEYS, StorageProvider } from './services/storage.service';
+import type { ShellServices } from './app.component.services';
 
 /**
  * Logout waits at most this long, for the requests under way and the logout call's answer
@@ -33,21 +42,21 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, MainMenuComponent],
+  imports: [IonApp, IonSplitPane, IonRouterOutlet],
 })
-export class AppComponent implements OnInit {
+export class AppComponent implements OnInit, AfterViewInit {
   private readonly events = inject(Events);
   private readonly destroyRef = inject(DestroyRef);
   private readonly menu = inject(MenuController);
   protected readonly nav = inject(NavStateService);
   private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
   private pageFeedback: Promise<PageFeedback> | undefined;
-  private readonly server = inject(ServerProvider);
-  private readonly storage = inject(StorageProvider);
+  private shellServices: Promise<ShellServices> | undefined;
   private readonly profile = inject(SignedInProfile);
-  private readonly copy = inject(RecordsCopy);
   protected readonly menuSwitch = inject(MenuSwitch);
-  protected readonly panelAvailability = inject(PanelAvailability);
+  @ViewChild('menuSlot', { read: ViewContainerRef, static: true }) private menuSlot?: ViewContainerRef;
+  private sideMenu: ComponentRef<ShellMenuComponent> | undefined;
 
   token = '';
   appUserData: UserProfile | undefined;
@@ -62,6 +71,23 @@ export class AppComponent implements OnInit {
     this.events.on('userdata:updated', ({ userData }) => this.keepUserData(userData), this.destroyRef);
     this.events.on('user:logged', ({ token }) => this.keepToken(token), this.destroyRef);
     this.events.on('user:deleted', () => this.forgetSignIn(), this.destroyRef);
+  }
+
+  /** The side menu, with its entries and icons, is made once the entry screen is up and the browser idle. */
+  ngAfterViewInit(): void {
+    void whenIdle()
+      .then(() => import('./components/main-menu/shell-menu.component'))
+      .then(({ ShellMenuComponent }) =>
+        // Made in Angular's zone, as the screens are: its taps then redraw what they change.
+        this.zone.run(() => {
+          if (!this.menuSlot) return;
+          const menu = this.menuSlot.createComponent(ShellMenuComponent);
+          menu.setInput('userName', this.appUserName);
+          menu.instance.chosen.subscribe((entry) => void this.choose(entry));
+          menu.instance.opening.subscribe(() => this.menuOpening());
+          this.sideMenu = menu;
+        }),
+      );
   }
 
   protected choose(entry: MenuEntry): Promise<void> {
@@ -135,7 +161,7 @@ export class AppComponent implements OnInit {
    */
   protected menuOpening(): void {
     void this.readProfile();
-    void this.currentToken().then((token) => this.panelAvailability.check(token));
+    void Promise.all([this.services(), this.currentToken()]).then(([{ panels }, token]) => panels.check(token));
   }
 
   /**
@@ -157,23 +183,20 @@ export class AppComponent implements OnInit {
     feedback.showLoading();
     void this.menu.close();
     try {
+      const { server, storage, copy, keys } = await this.services();
       const token = await this.currentToken();
       let told = false;
       const tellService = async () => {
-        await this.server.whenIdle();
+        await server.whenIdle();
         told = true;
-        if (token) await this.server.logout(token);
+        if (token) await server.logout(token);
       };
       await Promise.race([tellService(), pause(LOGOUT_WAIT_MS)]);
-      this.server.abandonRequests();
+      server.abandonRequests();
       // The requests under way took the whole wait: the service is still told, without waiting.
-      if (!told && token) void this.server.logout(token);
+      if (!told && token) void server.logout(token);
       if (signIn === this.signIns) {
-        await Promise.all([
-          this.storage.remove(STORAGE_KEYS.token),
-          this.storage.remove(STORAGE_KEYS.password),
-          this.copy.forget(),
-        ]);
+        await Promise.all([storage.remove(keys.token), storage.remove(keys.password), copy.forget()]);
         this.forgetSignIn();
       }
       await closeScreenDialogs();
@@ -218,10 +241,20 @@ export class AppComponent implements OnInit {
     return this.pageFeedback;
   }
 
+  /**
+   * The service client, the device store and copy, the panels' probe: fetched when the menu first needs
+   * them, so the shell's first download leaves them out.
+   */
+  private services(): Promise<ShellServices> {
+    this.shellServices ??= import('./app.component.services').then(({ shellServices }) => shellServices(this.injector));
+    return this.shellServices;
+  }
+
   /** The token of the last sign-in of this run, else the stored one (after a reload). */
   private async currentToken(): Promise<string> {
     if (this.token) return this.token;
-    return (await this.storage.get(STORAGE_KEYS.token).catch(() => null)) ?? '';
+    const { storage, keys } = await this.services();
+    return (await storage.get(keys.token).catch(() => null)) ?? '';
   }
 
   private readProfile(): Promise<void> {
@@ -231,7 +264,7 @@ export class AppComponent implements OnInit {
       const token = await this.currentToken();
       if (!token) return;
       try {
-        const profile = await this.server.getUserInfo(token);
+        const profile = await (await this.services()).server.getUserInfo(token);
         // A sign-in meanwhile brought its own profile.
         if (signIn === this.signIns && !this.appUserData) {
           this.token ||= token;
@@ -250,12 +283,14 @@ export class AppComponent implements OnInit {
     this.appUserData = undefined;
     this.appUserName = '';
     this.profile.name = '';
+    this.sideMenu?.setInput('userName', '');
   }
 
   private keepUserData(userData: UserProfile): void {
     this.appUserData = userData;
     this.appUserName = userData?.name ?? '';
     this.profile.name = this.appUserName;
+    this.sideMenu?.setInput('userName', this.appUserName);
   }
 
   private keepToken(token: string): void {

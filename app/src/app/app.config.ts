@@ -2,6 +2,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
+  EnvironmentInjector,
+  NgZone,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -23,9 +25,9 @@ import { ResumedSession } from './services/session/resumed-session';
 import { AppUpdate } from './services/platform/app-update';
 import { provideIonic } from './services/platform/ionic-setup';
 import { releaseScreensAfterOverlays } from './services/ui/overlay-release';
-import { PreloadWhenIdle } from './services/platform/preload-when-idle';
+import { PreloadWhenIdle, whenIdle } from './services/platform/preload-when-idle';
 import { followSystemTextSize } from './services/platform/text-zoom';
-import { UnsentSender } from './services/unsent/unsent-sender';
+import { SIGN_IN_LISTENERS } from './services/session/sign-in-listeners';
 
 /**
  * Browser tests drive the phone's back button: `window.__velmoraHardwareBack = true`, set before
@@ -35,6 +37,27 @@ export function hardwareBackSwitch(scope: object = globalThis): { hardwareBackBu
   return (scope as { __velmoraHardwareBack?: unknown }).__velmoraHardwareBack === true
     ? { hardwareBackButton: true }
     : {};
+}
+
+/**
+ * Starts, once, the sender of unsent changes, whose code (and the service client's) stays out of the
+ * first download: fetched once the entry screen is up and the browser idle, or sooner by the first
+ * sign-in, which waits for it.
+ */
+function signInListeners(): () => Promise<void> {
+  const injector = inject(EnvironmentInjector);
+  const zone = inject(NgZone);
+  let started: Promise<void> | undefined;
+  return () =>
+    (started ??= import('./services/unsent/unsent-sender').then(
+      ({ UnsentSender }) => zone.run(() => injector.get(UnsentSender).start()),
+      // Not fetched (the network went before the worker had cached it): a sign-in still goes on,
+      // and the next one tries again.
+      (error: unknown) => {
+        console.log('Envío de cambios pendientes no cargado', error);
+        started = undefined;
+      },
+    ));
 }
 
 export const appConfig: ApplicationConfig = {
@@ -60,18 +83,26 @@ export const appConfig: ApplicationConfig = {
         const router = inject(Router);
         const location = inject(Location);
         const resume = inject(ResumedSession);
+        const listening = inject(SIGN_IN_LISTENERS);
         return () => {
           router.setUpLocationChangeListener();
-          void resume.placeFor(location.path()).then((url) => router.navigateByUrl(url, { replaceUrl: true }));
+          const opened = resume
+            .placeFor(location.path())
+            .then((url) => router.navigateByUrl(url, { replaceUrl: true }));
+          // The sender of unsent changes comes once the first screen is up and the browser idle.
+          void opened.then(
+            () => whenIdle().then(listening),
+            () => whenIdle().then(listening),
+          );
         };
       },
     },
+    { provide: SIGN_IN_LISTENERS, useFactory: signInListeners },
     provideHttpClient(withFetch()),
     // The app shell works offline and starts from cache; the worker waits until the app is idle.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     provideAppInitializer(() => inject(AppUpdate).start()),
     provideAppInitializer(() => void followSystemTextSize()),
     provideAppInitializer(() => void releaseScreensAfterOverlays()),
-    provideAppInitializer(() => inject(UnsentSender).start()),
   ],
 };

@@ -1,7 +1,16 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { PanelAvailability } from '../../services/panels/panel-availability';
 import { MainMenuComponent, type MenuEntry } from './main-menu.component';
 
 describe('the side menu', () => {
+  const panels = signal(false);
+
+  beforeEach(() => {
+    panels.set(false);
+    TestBed.configureTestingModule({ providers: [{ provide: PanelAvailability, useValue: { available: panels } }] });
+  });
+
   function render(name = '') {
     const fixture = TestBed.createComponent(MainMenuComponent);
     fixture.componentRef.setInput('userName', name);
@@ -29,12 +38,12 @@ describe('the side menu', () => {
     expect(menu.chosen).toEqual([entry]);
   });
 
-  it('offers "Unirme a un panel" only when the service has panels', () => {
+  it('offers "Unirme a un panel" only once the service is known to have panels', () => {
     const menu = render();
     const labels = () =>
       Array.from(menu.el.querySelectorAll<HTMLElement>('ion-item[button]')).map((el) => el.textContent?.trim());
     expect(labels()).not.toContain('Unirme a un panel');
-    menu.fixture.componentRef.setInput('panels', true);
+    panels.set(true);
     menu.fixture.detectChanges();
     expect(labels()).toContain('Unirme a un panel');
     Array.from(menu.el.querySelectorAll<HTMLElement>('ion-item[button]'))

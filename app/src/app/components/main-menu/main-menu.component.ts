@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -19,6 +19,7 @@ import {
   peopleOutline,
   personOutline,
 } from 'ionicons/icons';
+import { PanelAvailability } from '../../services/panels/panel-availability';
 
 export type MenuEntry = 'list' | 'export' | 'create' | 'join' | 'about' | 'register' | 'password' | 'logout';
 
@@ -34,8 +35,8 @@ export type MenuEntry = 'list' | 'export' | 'create' | 'join' | 'about' | 'regis
 })
 export class MainMenuComponent {
   readonly userName = input('');
-  /** The service has panels: "Unirme a un panel" shows. */
-  readonly panels = input(false);
+  /** The service has panels: "Unirme a un panel" shows. Read here, so the shell's download leaves the probe out. */
+  protected readonly panels = inject(PanelAvailability).available;
   readonly chosen = output<MenuEntry>();
 
   constructor() {

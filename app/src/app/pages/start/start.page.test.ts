@@ -64,7 +64,7 @@ describe('StartPage', () => {
       for (const key of ['velmoraemail', 'velmoraP']) if (!keys.includes(key)) fakes.store.values.delete(key);
       const page = createScreen(() => new StartPage());
       page.ionViewWillEnter();
-      await settle();
+      await page['rememberedRead'];
       expect(page['remembered']).toBe(shown);
     });
 

@@ -1,4 +1,10 @@
-import { placeAfterReload } from './resumed-session';
+import { TestBed } from '@angular/core/testing';
+import { Preferences } from '@capacitor/preferences';
+import { held, settle } from '../../../testing/account-fakes';
+import { Events } from '../events.service';
+import { STORAGE_KEYS } from '../storage.service';
+import { ResumedSession, TOKEN_KEY, placeAfterReload } from './resumed-session';
+import { SIGN_IN_LISTENERS } from './sign-in-listeners';
 
 describe('the screen a run starts on', () => {
   it.each<[string, boolean, string]>([
@@ -28,5 +34,26 @@ describe('the screen a run starts on', () => {
     ['/no-such-screen', true, '/list'],
   ])('loaded at "%s", signed in %s: %s', (path, signedIn, place) => {
     expect(placeAfterReload(path, signedIn)).toBe(place);
+  });
+});
+
+describe('a run resumed with the stored token', () => {
+  afterEach(() => Preferences.remove({ key: TOKEN_KEY }));
+
+  it('reads the token under the store’s own key', () => {
+    expect(TOKEN_KEY).toBe(STORAGE_KEYS.token);
+  });
+
+  it('announces the sign-in only once the services that act on one are listening', async () => {
+    await Preferences.set({ key: TOKEN_KEY, value: 'guardado' });
+    const listening = held<void>();
+    TestBed.configureTestingModule({ providers: [{ provide: SIGN_IN_LISTENERS, useValue: () => listening.promise }] });
+    const heard: string[] = [];
+    TestBed.inject(Events).subscribe('user:logged', ({ token }) => heard.push(token));
+    const place = TestBed.inject(ResumedSession).placeFor('/list');
+    await settle();
+    expect(heard).toEqual([]);
+    listening.resolve();
+    expect([await place, heard]).toEqual(['/list', ['guardado']]);
   });
 });

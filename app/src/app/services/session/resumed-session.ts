@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { Events } from '../events.service';
-import { STORAGE_KEYS } from '../storage.service';
+import { SIGN_IN_LISTENERS } from './sign-in-listeners';
+
+/**
+ * The stored token's key, `STORAGE_KEYS.token`, written out: importing the store's module would put
+ * it, and the secure store behind it, into the first download.
+ */
+export const TOKEN_KEY = 'velmoratoken';
 
 /**
  * A run that starts with a sign-in on the device goes on with it: the screen reloaded at opens with
@@ -11,17 +19,24 @@ import { STORAGE_KEYS } from '../storage.service';
 @Injectable({ providedIn: 'root' })
 export class ResumedSession {
   private readonly events = inject(Events);
+  private readonly listening = inject(SIGN_IN_LISTENERS);
 
   /** The address the run opens at, for the address it was loaded at. */
   async placeFor(path: string): Promise<string> {
     // Read straight from the plain store (nothing has written yet): the entry screen must not wait
-    // for the secure store to open.
-    const token = await Preferences.get({ key: STORAGE_KEYS.token }).then(
+    // for the secure store to open. In a browser through the store's own browser code, which comes
+    // with this file: fetched by the plugin on its first call, it was one more round trip before the
+    // first screen could be chosen.
+    const store = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+    const token = await store.get({ key: TOKEN_KEY }).then(
       ({ value }) => value,
       () => null,
     );
     const place = placeAfterReload(path, !!token);
-    if (token && place !== '/start') this.events.publish('user:logged', { token });
+    if (token && place !== '/start') {
+      await this.listening();
+      this.events.publish('user:logged', { token });
+    }
     return place;
   }
 }

@@ -4,6 +4,8 @@ import { RecordsCopy } from '../offline/records-copy';
 import type { UserProfile } from '../records';
 import { ServerProvider } from '../server.service';
 import { STORAGE_KEYS, StorageProvider } from '../storage.service';
+import { rememberedSignIn, type RememberedSignIn } from './remembered-sign-in';
+import { SIGN_IN_LISTENERS } from './sign-in-listeners';
 
 export interface SignedIn {
   token: string;
@@ -20,6 +22,7 @@ export class SignIn {
   private readonly storage = inject(StorageProvider);
   private readonly events = inject(Events);
   private readonly copy = inject(RecordsCopy);
+  private readonly listening = inject(SIGN_IN_LISTENERS);
 
   /** Throws the service's refusal or failure as it came. */
   async as(email: string, password: string): Promise<SignedIn> {
@@ -33,6 +36,7 @@ export class SignIn {
     void this.copy.signedInAs(String(reply.id));
     this.storage.set(STORAGE_KEYS.email, email);
     this.storage.set(STORAGE_KEYS.password, password);
+    await this.listening();
     this.events.publish('user:logged', { token });
     const signedIn = { token, profile: await profile };
     this.events.publish('userdata:updated', { userData: signedIn.profile });
@@ -40,11 +44,7 @@ export class SignIn {
   }
 
   /** The e-mail whose re-login password the device keeps: the one "Continuar como" signs in as. */
-  async remembered(): Promise<{ email: string; password: string } | null> {
-    const [email, password] = await Promise.all([
-      this.storage.get(STORAGE_KEYS.email).catch(() => null),
-      this.storage.get(STORAGE_KEYS.password).catch(() => null),
-    ]);
-    return email && password ? { email, password } : null;
+  remembered(): Promise<RememberedSignIn | null> {
+    return rememberedSignIn(this.storage);
   }
 }
