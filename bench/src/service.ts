@@ -20,7 +20,10 @@ export interface ServiceHost {
  * prepared one: BENCH_DATA_DIR, or DATABASE_URL and DATABASE_SCHEMA).
  */
 export async function startServiceHost(env: Record<string, string> = {}): Promise<ServiceHost> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(BENCH_ROOT, 'src/service-host.ts')], {
+  // BENCH_HOST_NODE_ARGS: extra Node options for the service's process (`--cpu-prof` to profile it).
+  const nodeArgs = (process.env['BENCH_HOST_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+  const script = join(BENCH_ROOT, 'src/service-host.ts');
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -524,6 +524,8 @@ describe('a panel record', () => {
     expect((await put({})).statusCode).toBe(200);
     const cases = [
       { name: 'Otro nombre' },
+      // The same size as the panel's name: the text's size is no reason to pass unchecked.
+      { name: 'Artroscopia de tobillo' },
       { detail: detail({ target: 'Niños', scopeIndex: PROCEDURE.scopeIndex }) },
       { detail: detail({ target: PROCEDURE.target, scopeIndex: 3 }) },
     ];

@@ -127,6 +127,53 @@ describe('colleagues’ figures released once a period', () => {
     expect(rows.map((r) => Number(r.release_number))).toEqual([1]);
   });
 
+  it('give each procedure its own release, and the newer one another instance wrote', async () => {
+    const first = await buildTestApp({ env: EXACT });
+    nextPeriod(first);
+    const second = await buildTestApp({ shareWith: first });
+    const me = await rater(first, all(3));
+    const other = await createPractice(first.app, me.user.token, 'Colonoscopia', detail({ target: 'Adultos' }));
+    await rate(first, me.user.token, other, all(1));
+    for (const level of [1, 2, 4, 5]) {
+      const { user } = await rater(first, all(level));
+      const id = await createPractice(first.app, user.token, 'Colonoscopia', detail({ target: 'Adultos' }));
+      await rate(first, user.token, id, all(5));
+    }
+    const ecography = await released(first, me.user, me.id);
+    const colonoscopy = await released(first, me.user, other);
+    expect(ecography.statements[0].levels).toEqual([1, 1, 1, 1, 1]);
+    expect(colonoscopy.statements[0].levels).toEqual([1, 0, 0, 0, 4]);
+    expect(await released(first, me.user, me.id)).toEqual(ecography);
+
+    // The next period's release is written through the other instance; the first one, which answered
+    // the first release before, gives the new one.
+    await rate(first, me.user.token, me.id, all(5));
+    nextPeriod(first);
+    const newer = await released(second, me.user, me.id);
+    expect(newer.statements[0].levels).toEqual([1, 1, 0, 1, 2]);
+    expect(await released(first, me.user, me.id)).toEqual(newer);
+    expect(await released(first, me.user, other)).toEqual(colonoscopy);
+  });
+
+  it('refuse a token signed out or expired, and one signed out on another instance, with a 401', async () => {
+    const t = await buildTestApp();
+    const second = await buildTestApp({ shareWith: t });
+    const { user, id } = await rater(t, all(3));
+    const url = `/velmora/practices/${id}/peers`;
+    expect((await authorised(t.app, user.token, 'GET', url)).statusCode).toBe(200);
+    expect((await authorised(second.app, user.token, 'POST', '/velmora/logout')).statusCode).toBe(204);
+    for (const path of [url, '/velmora/practices/abc/peers', '/velmora/practices/99999999999/peers']) {
+      const reply = await authorised(t.app, user.token, 'GET', path);
+      expect(reply.statusCode).toBe(401);
+      expect(reply.headers['www-authenticate']).toBe('Bearer');
+    }
+    const again = await rater(t, all(3));
+    t.clock.advance(t.config.tokenTtlSeconds + 1);
+    expect((await authorised(t.app, again.user.token, 'GET', `/velmora/practices/${again.id}/peers`)).statusCode).toBe(
+      401,
+    );
+  });
+
   it('answer another user’s record, or none, with the same 404, and no token with a 401', async () => {
     const t = await buildTestApp();
     const me = await signUp(t.app);

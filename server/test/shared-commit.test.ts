@@ -138,6 +138,31 @@ describe.runIf(DB_KIND === 'sqlite')('shared commits on SQLite', () => {
     expect(committedTags(file)).toEqual(['en-transaccion', ...tags]);
   });
 
+  it('a transaction that fails last in its batch, or ends one, is undone before the COMMIT', async () => {
+    const { db, file } = await open({ maxBatchAgeMs: 60_000 });
+    for (const ending of ['rollback', 'release'] as const) {
+      const kept = notes(db)
+        .insertInto('notes')
+        .values({ tag: `antes-${ending}` })
+        .execute();
+      const last = notes(db)
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('notes')
+            .values({ tag: `dentro-${ending}` })
+            .execute();
+          if (ending === 'rollback') throw new Error('deshecha');
+        });
+      const outcomes = await Promise.allSettled([kept, last]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        ending === 'rollback' ? 'rejected' : 'fulfilled',
+      ]);
+    }
+    expect(committedTags(file)).toEqual(['antes-release', 'antes-rollback', 'dentro-release']);
+  });
+
   it('a write is answered only after the COMMIT that holds it', async () => {
     const gate = commitGate();
     const { db, file } = await open({ beforeCommit: () => gate.wait() });

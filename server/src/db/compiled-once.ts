@@ -1,7 +1,9 @@
 // Queries of the busiest routes, compiled once per dialect. Building and compiling a Kysely query
 // costs more than running the short statement it makes, and these run several times per request.
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+// On PostgreSQL they are named prepared statements too, so the database parses and plans each once.
+import { type Compilable, type CompiledQuery, type Kysely, SelectQueryNode } from 'kysely';
 import { isPostgres } from './dialect.ts';
+import { prepareOnPostgres } from './prepared.ts';
 import type { Database } from './types.ts';
 
 const SLOT = Symbol('compiled-once slot');
@@ -48,6 +50,7 @@ export function compiledOnce<A extends unknown[], R>(
       }
       shape = { compiled, places };
       shapes.set(postgres, shape);
+      if (postgres) prepareOnPostgres(compiled.sql);
     }
     return shape;
   };
@@ -58,6 +61,24 @@ export function compiledOnce<A extends unknown[], R>(
   };
   return {
     compile,
-    rows: async (db, ...values) => (await db.executeQuery(compile(db, ...values))).rows,
+    rows: async (db, ...values) => {
+      const query = compile(db, ...values);
+      const direct = db.isTransaction ? undefined : directReaders.get(db);
+      const rows = direct && SelectQueryNode.is(query.query) ? (direct(query) as R[] | undefined) : undefined;
+      return rows ?? (await db.executeQuery(query)).rows;
+    },
   };
+}
+
+/** Gives the rows of a select outside any transaction, or undefined when it cannot (yet). */
+type DirectReader = (query: CompiledQuery) => unknown[] | undefined;
+
+const directReaders = new WeakMap<Kysely<Database>, DirectReader>();
+
+/**
+ * Lets these queries' selects on `db` (outside transactions) skip Kysely's connection handling: on
+ * SQLite a read is a call on the main thread's own connection, shorter than the handling around it.
+ */
+export function readDirectly(db: Kysely<Database>, reader: DirectReader): void {
+  directReaders.set(db, reader);
 }

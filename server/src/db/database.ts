@@ -14,7 +14,9 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { readDirectly } from './compiled-once.ts';
 import { migrations } from './migrations/index.ts';
+import { PreparingClient } from './prepared.ts';
 import { type SharedCommitOptions, SharedCommitSqliteDialect } from './shared-commit-sqlite.ts';
 import type { Database } from './types.ts';
 
@@ -82,6 +84,7 @@ async function openSqlite(file: string, options: DatabaseOptions): Promise<Datab
   });
   const db = new Kysely<Database>({ dialect });
   sqliteDialects.set(db, dialect);
+  readDirectly(db, (query) => dialect.sharedDriver?.readIfOpen(query)?.rows);
   return { db, kind: 'sqlite', description: `SQLite ${file}`, sqliteFile: file, destroy: () => db.destroy() };
 }
 
@@ -148,6 +151,7 @@ async function openPostgres(
     ? url
     : `${url}${url.includes('?') ? '&' : '?'}user=${encodeURIComponent(os.userInfo().username)}`;
   const pool = new pg.Pool({
+    Client: PreparingClient,
     connectionString,
     types: pgTypes,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),

@@ -155,9 +155,20 @@ class WriterThread {
     this.worker.on('exit', (code) => end(new Error(`the SQLite writer ended (code ${code})`)));
   }
 
+  /** How the transaction that just ended ends: sent with the next message, which the writer reads first. */
+  private ending: 'release' | 'rollback' | undefined;
+
+  /** The pending end of the last transaction, for the next message to carry. */
+  private takeEnding(): { end?: 'release' | 'rollback' } {
+    const end = this.ending;
+    if (end === undefined) return {};
+    this.ending = undefined;
+    return { end };
+  }
+
   private post(message: object): number {
     const id = ++this.seq;
-    this.requests.postMessage({ ...message, id });
+    this.requests.postMessage({ ...message, ...this.takeEnding(), id });
     Atomics.store(this.signals, REQUEST, id);
     Atomics.notify(this.signals, REQUEST);
     return id;
@@ -176,6 +187,7 @@ class WriterThread {
       ...(known === undefined ? { sql: query.sql } : {}),
       parameters: query.parameters,
       opens,
+      ...this.takeEnding(),
     };
     const json = plain(query.parameters) ? JSON.stringify(message) : undefined;
     if (json !== undefined && json.length * 3 <= SHARED_BYTES) {
@@ -215,9 +227,12 @@ class WriterThread {
     return reply.result!;
   }
 
-  /** Ends the transaction under way in the writer, without waiting (the next statement queues behind). */
+  /**
+   * Ends the transaction under way in the writer, without a message of its own: the next statement or
+   * COMMIT carries it (a port message costs more than the statement it ends).
+   */
   end(op: 'release' | 'rollback'): void {
-    if (this.alive) this.post({ op });
+    if (this.alive) this.ending = op;
   }
 
   /** Asks for the COMMIT (or, closing, the last COMMIT and the end); answered asynchronously. */
@@ -477,6 +492,11 @@ export class SharedCommitDriver implements Driver {
     this.reader = new SQLite(this.options.file);
     this.reader.pragma('foreign_keys = ON');
     this.reader.pragma('busy_timeout = 5000');
+  }
+
+  /** A read on the main thread's connection, once it is open (undefined before). */
+  readIfOpen<R>(query: CompiledQuery): QueryResult<R> | undefined {
+    return this.reader?.open ? this.read<R>(query) : undefined;
   }
 
   read<R>(query: CompiledQuery): QueryResult<R> {

@@ -190,6 +190,7 @@ function plainReply(reply) {
 }
 
 function answer(message) {
+  if (message.end !== undefined) end({ op: message.end });
   let reply;
   try {
     reply = handle(message);
@@ -226,6 +227,9 @@ while (open) {
   // What came through the port was sent before the request in shared memory.
   for (let entry = receiveMessageOnPort(requests); entry; entry = receiveMessageOnPort(requests)) {
     const message = entry.message;
+    // The end of the transaction before, carried by this message: it comes first.
+    if (message.end !== undefined && message.op !== 'exec' && message.op !== 'write' && message.op !== 'begin')
+      end({ op: message.end });
     if (message.op === 'commit') {
       parentPort.postMessage({ op: 'committed', ...commit() });
     } else if (message.op === 'release' || message.op === 'rollback') {

@@ -23,17 +23,25 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** The request's bearer token when it can be one (never looked up otherwise). */
+export function requestToken(request: FastifyRequest): string | undefined {
+  const token = bearerToken(request.headers.authorization);
+  return token === undefined || token.length > 512 ? undefined : token;
+}
+
+/** The reply to a missing, unknown or expired token. */
+export function unauthorized(): HttpError {
+  return new HttpError(401, MESSAGES.unauthorized, { 'www-authenticate': 'Bearer' });
+}
+
 export default fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('userId', 0);
     app.decorateRequest('token', '');
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      const token = bearerToken(request.headers.authorization);
-      const userId =
-        token === undefined || token.length > 512 ? undefined : await findSessionUser(app.db, token, app.now());
-      if (userId === undefined || token === undefined) {
-        throw new HttpError(401, MESSAGES.unauthorized, { 'www-authenticate': 'Bearer' });
-      }
+      const token = requestToken(request);
+      const userId = token === undefined ? undefined : await findSessionUser(app.db, token, app.now());
+      if (userId === undefined || token === undefined) throw unauthorized();
       request.userId = userId;
       request.token = token;
     });

@@ -8,9 +8,11 @@ import {
   deletePractice,
   findPractice,
   insertPracticeWithinCap,
+  isPanelRecord,
   ownPracticePages,
   practicePagesByIds,
   updatePractice,
+  updateSameSizeOutsidePanel,
 } from '../db/repositories/practices.ts';
 import {
   type Membership,
@@ -78,12 +80,17 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return panelOfPractice(app.db, userId, id);
   }
 
-  /** An open panel's records keep the panel's procedure; the app's total update, which keeps it, passes. */
-  async function keepPanelProcedure(id: number, userId: number, name: string, detail: string): Promise<void> {
-    if (!isStorableId(id)) return;
+  /**
+   * An open panel's records keep the panel's procedure; the app's total update, which keeps it, passes.
+   * Tells whether the record is a panel's.
+   */
+  async function keepPanelProcedure(id: number, userId: number, name: string, detail: string): Promise<boolean> {
+    // Most records are no panel's: one short read tells, before the panel's own.
+    if (!isStorableId(id) || !(await isPanelRecord(app.db, userId, id))) return false;
     const membership = await panelOfRecord(id, userId);
     if (membership && isOpen(membership.panel.stage) && !keepsProcedure(membership.panel, name, detail))
       throw new HttpError(409, PANEL_MESSAGES.procedureFixed);
+    return true;
   }
 
   app.get(
@@ -125,7 +132,13 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: PracticeParams, body: PracticeBody, response: { 200: PracticeItemSchema } } },
     async (request) => {
       const { id } = request.params;
-      await keepPanelProcedure(id, request.userId, request.body.name, request.body.detail);
+      // The total written after each rating, on a record of no panel, keeps the text's size: one statement.
+      const quick = isStorableId(id) && !practiceProblem(request.body);
+      if (quick) {
+        const item = await updateSameSizeOutsidePanel(app.db, request.userId, id, request.body, app.now());
+        if (item) return item;
+      }
+      const inPanel = await keepPanelProcedure(id, request.userId, request.body.name, request.body.detail);
       if (practiceProblem(request.body)) {
         // Texts over a limit pass only when they are the record's own, stored before the limits.
         const stored = isStorableId(id) ? await findPractice(app.db, request.userId, id) : undefined;
@@ -140,6 +153,8 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
             request.body,
             app.now(),
             app.config.recordCaps.storageMaxBytesPerUser,
+            // Not tried again when the quick update just found no panel and another size.
+            !quick || inPanel,
           )
         : undefined;
       if (!item) throw new HttpError(404, MESSAGES.practiceNotFound);

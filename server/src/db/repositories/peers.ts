@@ -5,7 +5,9 @@ import { DIMENSIONS, STATEMENTS_PER_SECTION, verdictBand } from '@velmora/scorin
 import type { PeerFigures as ContractPeerFigures } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import { type PeerBudget, histogramEpsilon, minimumContributors, noisyHistogram } from '../../lib/private-counts.ts';
+import { compiledOnce } from '../compiled-once.ts';
 import type { Database } from '../types.ts';
+import { type SessionCheck, sessionCheckColumns } from './sessions.ts';
 
 /** The median and quartiles of some points, as they are shown: one decimal. */
 export interface Spread {
@@ -65,15 +67,72 @@ export async function procedureOf(db: Kysely<Database>, userId: number, practice
   return own?.procedure_key;
 }
 
-/** Whether one of the user's records is a panel record (which neither reads nor feeds the comparison). */
-export async function isPanelRecord(db: Kysely<Database>, userId: number, practiceId: number): Promise<boolean> {
-  const own = await db
-    .selectFrom('practices')
-    .select('panel_id')
-    .where('id', '=', practiceId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return own?.panel_id != null;
+/** What a read of the figures needs: the session, the record (when it is the user's), its latest release. */
+export interface PeerReading extends SessionCheck {
+  procedure_key: string | null;
+  panel_id: number | null;
+  period: number | null;
+  release_number: number | null;
+}
+
+// One statement per read: the bearer's session, the record only when it is theirs, and the number of
+// its procedure's latest release (the unique key's index gives it; the figures are read only when new).
+const reading = compiledOnce((db, tokenHash: string, now: number, practiceId: number) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('practices', (join) =>
+      join.onRef('practices.user_id', '=', 'sessions.user_id').on('practices.id', '=', practiceId),
+    )
+    .leftJoin('peer_releases', (join) =>
+      join.onRef('peer_releases.procedure_key', '=', 'practices.procedure_key').on((eb) =>
+        eb(
+          'peer_releases.release_number',
+          '=',
+          eb
+            .selectFrom('peer_releases as newest')
+            .select((eb) => eb.fn.max('newest.release_number').as('number'))
+            .whereRef('newest.procedure_key', '=', 'practices.procedure_key'),
+        ),
+      ),
+    )
+    .select((eb) => [
+      ...sessionCheckColumns(eb),
+      'practices.procedure_key',
+      'practices.panel_id',
+      'peer_releases.period',
+      'peer_releases.release_number',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
+
+/** The reading of a live session's token hash; undefined when the session is unknown or expired. */
+export async function peerReading(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: number,
+  practiceId: number,
+): Promise<PeerReading | undefined> {
+  const [row] = await reading.rows(db, tokenHash, now, practiceId);
+  return row as PeerReading | undefined;
+}
+
+const releaseFigures = compiledOnce((db, procedureKey: string, number: number) =>
+  db
+    .selectFrom('peer_releases')
+    .select('figures')
+    .where('procedure_key', '=', procedureKey)
+    .where('release_number', '=', number),
+);
+
+/** The figures of one release, as written (a release never changes once written). */
+export async function figuresOfRelease(
+  db: Kysely<Database>,
+  procedureKey: string,
+  number: number,
+): Promise<PeerRelease | undefined> {
+  const [row] = await releaseFigures.rows(db, procedureKey, number);
+  return row ? (JSON.parse(row.figures) as PeerRelease) : undefined;
 }
 
 export interface LatestRelease {
@@ -95,15 +154,19 @@ export async function latestRelease(db: Kysely<Database>, procedureKey: string):
 }
 
 /** Whether the procedure is due a new release: none yet this period, and the budget not spent. */
-export function releaseDue(latest: LatestRelease | undefined, period: number, budget: PeerBudget): boolean {
+export function releaseDue(
+  latest: Pick<LatestRelease, 'period' | 'number'> | undefined,
+  period: number,
+  budget: PeerBudget,
+): boolean {
   if (!latest) return true;
   return latest.period < period && latest.number < budget.releases;
 }
 
-export function figuresOf(latest: LatestRelease | undefined, budget: PeerBudget): PeerFigures {
+export function figuresOf(release: PeerRelease | undefined, budget: PeerBudget): PeerFigures {
   const needed = minimumContributors(budget);
-  if (!latest || latest.release.count < needed) return { enough: false, needed };
-  return { enough: true, ...latest.release };
+  if (!release || release.count < needed) return { enough: false, needed };
+  return { enough: true, ...release };
 }
 
 /**

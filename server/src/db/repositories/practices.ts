@@ -227,7 +227,7 @@ export async function insertPractice(
  * Updates one of the user's records and notes its text's size. `sameSize` updates it only while its
  * stored text is already that size, which then leaves the account's count as it is.
  */
-function updateOwnQuery(sameSize: boolean) {
+function updateOwnQuery(sameSize: boolean, outsidePanel = false) {
   return compiledOnce(
     (
       db,
@@ -253,15 +253,51 @@ function updateOwnQuery(sameSize: boolean) {
         })
         .where('id', '=', id)
         .where('user_id', '=', userId);
-      return (sameSize ? update.where('text_bytes', '=', bytes) : update).returning(['id', 'name', 'detail']);
+      const sized = sameSize ? update.where('text_bytes', '=', bytes) : update;
+      return (outsidePanel ? sized.where('panel_id', 'is', null) : sized).returning(['id', 'name', 'detail']);
     },
   );
 }
 
 const updateOwn = updateOwnQuery(false);
 const updateOwnSameSize = updateOwnQuery(true);
+const updateOwnSameSizeOutsidePanel = updateOwnQuery(true, true);
 
-/** Updates one of the user's records; undefined when the user has no record with that id. */
+function updateValues(userId: number, id: number, input: PracticeInput, now: number) {
+  const key = procedureKeyOf(input.name, input.detail);
+  const bytes = textBytes(input.name, input.detail);
+  return [input.name, input.detail, input.specialtyId, now, key, bytes, id, userId] as const;
+}
+
+/**
+ * Updates one of the user's records in one statement when it is no panel's and its text keeps its
+ * size (a total written after a rating); undefined otherwise, and then nothing is written.
+ */
+export async function updateSameSizeOutsidePanel(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  input: PracticeInput,
+  now: number,
+): Promise<PracticeItem | undefined> {
+  const [row] = await updateOwnSameSizeOutsidePanel.rows(db, ...updateValues(userId, id, input, now));
+  return row;
+}
+
+const ownPanel = compiledOnce((db, id: number, userId: number) =>
+  db.selectFrom('practices').select('panel_id').where('id', '=', id).where('user_id', '=', userId),
+);
+
+/** Whether one of the user's records is a panel's (false when the user has no record with that id). */
+export async function isPanelRecord(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
+  const [row] = await ownPanel.rows(db, id, userId);
+  return row !== undefined && row.panel_id !== null;
+}
+
+/**
+ * Updates one of the user's records; undefined when the user has no record with that id. Without
+ * `trySameSize` (the caller already knows the size changed) it goes straight to the counted update.
+ */
 export async function updatePractice(
   db: Kysely<Database>,
   userId: number,
@@ -269,12 +305,12 @@ export async function updatePractice(
   input: PracticeInput,
   now: number,
   storageMax = Number.MAX_SAFE_INTEGER,
+  trySameSize = true,
 ): Promise<PracticeItem | undefined> {
-  const key = procedureKeyOf(input.name, input.detail);
-  const bytes = textBytes(input.name, input.detail);
-  const values = [input.name, input.detail, input.specialtyId, now, key, bytes, id, userId] as const;
+  const values = updateValues(userId, id, input, now);
+  const bytes = values[5];
   // The record's total, written after each rating, seldom changes its text's size: then one statement.
-  const [unchanged] = await updateOwnSameSize.rows(db, ...values);
+  const [unchanged] = trySameSize ? await updateOwnSameSize.rows(db, ...values) : [];
   if (unchanged) return unchanged;
   return db.transaction().execute(async (trx) => {
     await lockStoredText(trx, userId);

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { hashToken, newToken } from '../../lib/tokens.ts';
 import { isPostgres } from '../dialect.ts';
 import { compiledOnce } from '../compiled-once.ts';
@@ -73,41 +73,57 @@ export async function createSessionForPassword(
   });
 }
 
-// Every signed-in request looks its token up, and whether another session of the account has a last
-// use as recent as this one's: then the eviction order would be wrong unless this use is written.
+/** What a signed-in request reads of its session (and a route may read in the same query). */
+export interface SessionCheck {
+  user_id: number;
+  last_used_at: number;
+  overtaken: unknown;
+}
+
+/**
+ * The session's columns, for `sessions` found by its token hash (and not expired): its user, its last
+ * use, and whether another session of the account has a last use as recent as this one's (then the
+ * eviction order would be wrong unless this use is written).
+ */
+export function sessionCheckColumns(eb: ExpressionBuilder<Database, 'sessions'>) {
+  return [
+    'sessions.user_id',
+    'sessions.last_used_at',
+    eb
+      .exists(
+        eb
+          .selectFrom('sessions as other')
+          .select('other.token_hash')
+          .whereRef('other.user_id', '=', 'sessions.user_id')
+          .whereRef('other.last_used_at', '>=', 'sessions.last_used_at')
+          .whereRef('other.token_hash', '<>', 'sessions.token_hash'),
+      )
+      .as('overtaken'),
+  ] as const;
+}
+
 const liveSession = compiledOnce((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
-    .select((eb) => [
-      'sessions.user_id',
-      'sessions.last_used_at',
-      eb
-        .exists(
-          eb
-            .selectFrom('sessions as other')
-            .select('other.token_hash')
-            .whereRef('other.user_id', '=', 'sessions.user_id')
-            .whereRef('other.last_used_at', '>=', 'sessions.last_used_at')
-            .whereRef('other.token_hash', '<>', 'sessions.token_hash'),
-        )
-        .as('overtaken'),
-    ])
+    .select(sessionCheckColumns)
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now),
 );
 
 /**
- * The user of an unexpired token, or undefined. The use is written when another session of the account
+ * Writes the use of a session just read, when it must be written: when another session of the account
  * was used (or made) at least as recently, so the order of the written uses is the order of the real
  * last uses and eviction ends the least recently used; a session that stays the account's most recent
  * is written only once per SESSION_USE_WRITE_MS. The order lives in the database, so it holds across
  * instances.
  */
-export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<number | undefined> {
-  const tokenHash = hashToken(token);
-  const [row] = await liveSession.rows(db, tokenHash, now);
-  if (!row) return undefined;
-  if (Boolean(row.overtaken) || now - row.last_used_at >= SESSION_USE_WRITE_MS) {
+export async function noteSessionUse(
+  db: Kysely<Database>,
+  tokenHash: string,
+  session: SessionCheck,
+  now: number,
+): Promise<void> {
+  if (Boolean(session.overtaken) || now - Number(session.last_used_at) >= SESSION_USE_WRITE_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now })
@@ -115,6 +131,14 @@ export async function findSessionUser(db: Kysely<Database>, token: string, now: 
       .where('last_used_at', '<', now)
       .execute();
   }
+}
+
+/** The user of an unexpired token, or undefined; the use is noted (noteSessionUse). */
+export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<number | undefined> {
+  const tokenHash = hashToken(token);
+  const [row] = await liveSession.rows(db, tokenHash, now);
+  if (!row) return undefined;
+  await noteSessionUse(db, tokenHash, row, now);
   return row.user_id;
 }
 
