@@ -22,7 +22,9 @@ import { traceLogins } from './trace-login';
 import { ACCOUNTS, RECORDS, peerRouteFigures } from './peers';
 import { requestsPerAction } from './requests';
 import { sampleRecords, storeRecords } from './sample-data';
-import { LOGIN_FAILURES, proxiedScaleOutFigures, type ScaleLoad } from './scale-out-proxy';
+import { describeCores } from './scale-cpu';
+import { describeDatabase } from './scale-database';
+import { type CeilingRun, LOGIN_FAILURES, type ScaleLoad, scaleOutFigures, type Setup } from './scale-out-proxy';
 import { CONNECTIONS, serviceFigures, startServiceHost } from './service';
 import { singleWriterCommits } from './single-writer';
 import { mismatches, printTable, record } from './table';
@@ -34,9 +36,31 @@ import {
 import { sqliteStore } from '../../server/reliability/stores.ts';
 import { initialWeight } from './weight';
 
-/** The scale-out rounds: each measures one instance and three, in turns. */
+/** The scale-out rounds: each measures one instance and three, in turns, in each setup. */
 const SCALE_ROUNDS = 3;
 const SCALE_SECONDS = 5;
+/**
+ * Behind the proxy as deployed; then without it (each client straight to an instance), and both
+ * again with each part on cores of its own, so that the table shows what holds three below 3×.
+ */
+const SCALE_SETUPS: Setup[] = [
+  { route: 'proxy', pinned: false },
+  { route: 'direct', pinned: false },
+  { route: 'proxy', pinned: true },
+  { route: 'direct', pinned: true },
+];
+/** BENCH_POOL_SIZE=<n>: each instance's PostgreSQL pool holds n connections instead of pg's 10. */
+const SCALE_POOL_SIZE = Number(process.env['BENCH_POOL_SIZE']) || undefined;
+/**
+ * The database's own ceiling, durable and not: as many connections as the three instances' pools
+ * at pg's default of 10 (with larger pools, the instances' own and these would pass PostgreSQL's
+ * max_connections of 100 together).
+ */
+const SCALE_CEILINGS: CeilingRun[] = (['on', 'off'] as const).map((synchronousCommit) => ({
+  connections: 30,
+  pinned: true,
+  synchronousCommit,
+}));
 /** Sign-ins of the app and of its peer, each, in turns. */
 const LOGIN_RUNS = 11;
 
@@ -268,43 +292,132 @@ async function main(): Promise<void> {
       } else if (only.has('scale') && postgres) {
         section(
           `Scale-out on PostgreSQL: ${CONNECTIONS} clients on their own loopback addresses, round-robin proxy, ` +
-            `${SCALE_ROUNDS} rounds of ${SCALE_SECONDS} s each`,
+            `${SCALE_ROUNDS} rounds of ${SCALE_SECONDS} s each per setup` +
+            (SCALE_POOL_SIZE ? `, pools of ${SCALE_POOL_SIZE}` : ''),
         );
-        const scale = await proxiedScaleOutFigures(postgres, SCALE_SECONDS, SCALE_ROUNDS);
+        const scale = await scaleOutFigures(postgres, {
+          seconds: SCALE_SECONDS,
+          rounds: SCALE_ROUNDS,
+          setups: SCALE_SETUPS,
+          ceilings: SCALE_CEILINGS,
+          ...(SCALE_POOL_SIZE ? { poolSize: SCALE_POOL_SIZE } : {}),
+        });
         const load = (l: ScaleLoad) =>
           `${l.requestsPerSecond.toFixed(0)} req/s, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms` +
           (l.instances
             ? `; each instance ran ${(l.instances.running * 100).toFixed(0)}% ` +
               `and waited for a CPU ${(l.instances.waiting * 100).toFixed(0)}% of the time`
             : '') +
-          (l.machine === undefined ? '' : `; the machine ${(l.machine * 100).toFixed(0)}% busy`);
-        scale.rounds.forEach(([one, three], i) => {
-          const ratio = (three.requestsPerSecond / one.requestsPerSecond).toFixed(2);
-          console.log(`  round ${i + 1}: 1 instance ${load(one)}\n           3 instances ${load(three)} (${ratio}×)`);
-        });
+          (l.machine === undefined ? '' : `; the machine ${(l.machine * 100).toFixed(0)}% busy`) +
+          (l.cores ? `\n             ${describeCores(l.cores)}` : '') +
+          (l.database ? `\n             ${describeDatabase(l.database)}` : '');
+        if (scale.layout) {
+          const l = scale.layout;
+          console.log(
+            `  pinned: the instances' main threads on cores ${l.instances.join(', ')}, their other threads on ` +
+              `${l.helpers.join(', ')}, the proxy on ${l.proxy.join(', ')}, the load on ${l.load.join(', ')}, ` +
+              `the run's backends on ${l.database[0]}–${l.database.at(-1)}`,
+          );
+        }
+        const named = (setup: Setup) =>
+          `${setup.route === 'proxy' ? 'behind the proxy' : 'clients straight to the instances'}` +
+          `${setup.pinned ? ', pinned' : ''}`;
+        for (const figures of scale.setups) {
+          // Others' load (other benchmarks on the machine) is what pinning cannot keep off the cores.
+          const others = figures.rounds.flat().map((l) => l.cores?.others ?? NaN);
+          const busy = others.every(Number.isFinite)
+            ? `, the rest of the machine ${(others.reduce((a, b) => a + b, 0) / others.length).toFixed(1)} cores busy`
+            : '';
+          console.log(`  ${named(figures.setup)}${busy}:`);
+          figures.rounds.forEach(([one, three], i) => {
+            const ratio = (three.requestsPerSecond / one.requestsPerSecond).toFixed(2);
+            console.log(`  round ${i + 1}: 1 instance ${load(one)}\n           3 instances ${load(three)} (${ratio}×)`);
+          });
+        }
+        for (const c of scale.ceilings) {
+          console.log(
+            `  the database alone, ${c.connections} connections${c.pinned ? ', pinned' : ''}, ` +
+              `synchronous_commit=${c.synchronousCommit}: ${c.requestsPerSecond.toFixed(0)} req/s ` +
+              `(${c.statementsPerRequest.toFixed(2)} statements a request)` +
+              (c.cores ? `\n             ${describeCores(c.cores)}` : '') +
+              (c.database ? `\n             ${describeDatabase(c.database)}` : ''),
+          );
+        }
+        const of = (route: Setup['route'], pinned: boolean) =>
+          scale.setups.find((f) => f.setup.route === route && f.setup.pinned === pinned);
+        const proxied = of('proxy', false)!;
         const base = { group: 'scale', baselineName: '1 instance behind the same proxy' };
         record({
           ...base,
           name: 'rating road throughput, 3 instances',
-          value: scale.three.requestsPerSecond,
-          baseline: scale.one.requestsPerSecond,
+          value: proxied.three.requestsPerSecond,
+          baseline: proxied.one.requestsPerSecond,
           unit: 'req/s',
         });
         record({
           ...base,
           name: 'rating road p99 latency, 3 instances',
-          value: scale.three.p99,
-          baseline: scale.one.p99,
+          value: proxied.three.p99,
+          baseline: proxied.one.p99,
           unit: 'ms',
         });
+        for (const figures of scale.setups.filter((f) => f !== proxied)) {
+          const { route, pinned } = figures.setup;
+          record({
+            group: 'scale',
+            name: `rating road throughput, 3 instances, ${named(figures.setup)}`,
+            value: figures.three.requestsPerSecond,
+            baseline: figures.one.requestsPerSecond,
+            unit: 'req/s',
+            baselineName: `1 instance, ${route === 'proxy' ? 'same proxy' : 'straight'}${pinned ? ', pinned' : ''}`,
+          });
+        }
+        const durable = scale.ceilings.find((c) => c.synchronousCommit === 'on');
+        const unflushed = scale.ceilings.find((c) => c.synchronousCommit === 'off');
+        if (durable) {
+          const where = durable.pinned ? ', pinned' : '';
+          const one = of('proxy', durable.pinned) ?? proxied;
+          record({
+            group: 'scale',
+            name: `the database alone: the same statements from ${durable.connections} pg connections${where}`,
+            value: durable.requestsPerSecond,
+            baseline: one.one.requestsPerSecond,
+            unit: 'req/s',
+            baselineName: `1 instance behind the proxy${where}`,
+          });
+          for (const figures of [of('proxy', durable.pinned), of('direct', durable.pinned)]) {
+            if (!figures) continue;
+            record({
+              group: 'scale',
+              name: `rating road throughput, 3 instances ${named(figures.setup)}, against the database alone`,
+              value: figures.three.requestsPerSecond,
+              baseline: durable.requestsPerSecond,
+              unit: 'req/s',
+              baselineName: `the database alone${where}`,
+            });
+          }
+          if (unflushed) {
+            record({
+              group: 'scale',
+              name: 'the database alone, synchronous_commit=on (each commit waits for its WAL flush)',
+              value: durable.requestsPerSecond,
+              baseline: unflushed.requestsPerSecond,
+              unit: 'req/s',
+              baselineName: 'the same, synchronous_commit=off',
+            });
+          }
+        }
+        const errors =
+          scale.setups.reduce((sum, f) => sum + f.three.errors + f.one.errors, 0) +
+          scale.ceilings.reduce((sum, c) => sum + c.errors, 0);
         record({
           group: 'scale',
-          name: 'failed requests (3 instances + 1 instance)',
-          value: scale.three.errors + scale.one.errors,
+          name: 'failed requests (every setup, 3 instances + 1 instance, and the database alone)',
+          value: errors,
           baseline: 0,
           unit: 'requests',
           baselineName: 'none may fail',
-          exact: { holds: scale.three.errors + scale.one.errors === 0 },
+          exact: { holds: errors === 0 },
         });
         const expected = [...Array<number>(LOGIN_FAILURES).fill(401), 429];
         const holds = JSON.stringify(scale.signIns) === JSON.stringify(expected);

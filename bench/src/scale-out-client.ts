@@ -1,5 +1,6 @@
 // A load process of the scale-out run: some of the bench's clients, each on its own loopback
-// address and keep-alive connection, walk the rating road through the proxy. The clients are split
+// address and keep-alive connection, walk the rating road through the proxy (or straight to the
+// instances, in turn). The clients are split
 // over several such processes so that the load generator never becomes the limit it measures.
 // Reads its job (one JSON line) from standard input, prints "ready", starts on the next line
 // ("go"), and prints its result (one JSON line) at the end.
@@ -8,7 +9,8 @@ import net from 'node:net';
 import { createInterface } from 'node:readline';
 
 export interface ClientJob {
-  port: number;
+  /** Client i connects to ports[i % ports.length]: the proxy's alone, or the instances' in turn. */
+  ports: number[];
   seconds: number;
   /** The clients of this process, by their index among all the bench's clients. */
   clients: number[];
@@ -22,6 +24,8 @@ export interface ClientResult {
   elapsed: number;
   /** Milliseconds of every request, in the order they ended. */
   latencies: number[];
+  /** Processor seconds of this process from "go" to the end. */
+  cpu: number;
 }
 
 /** The loopback address of client `i`: 127.0.1.1, 127.0.1.2, … */
@@ -134,13 +138,15 @@ class Connection {
 export async function ratingRoad(job: ClientJob): Promise<ClientResult> {
   const latencies: number[] = [];
   let errors = 0;
+  const cpuBefore = process.cpuUsage();
   const start = performance.now();
   const end = start + job.seconds * 1000;
   const client = async (i: number) => {
-    const connection = new Connection(job.port, clientAddress(i));
+    const port = job.ports[i % job.ports.length]!;
+    const connection = new Connection(port, clientAddress(i));
     const record = job.records[i % job.records.length]!;
     const head = (method: string, path: string) =>
-      `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1:${job.port}\r\ncontent-type: application/json\r\n` +
+      `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n` +
       `accept: application/json\r\nauthorization: Bearer ${record.token}\r\n`;
     const steps = [head('POST', '/velmora/answers'), head('PUT', `/velmora/practices/${record.id}`)] as const;
     let n = i;
@@ -186,7 +192,9 @@ export async function ratingRoad(job: ClientJob): Promise<ClientResult> {
     }
   };
   await Promise.all(job.clients.map((i) => client(i)));
-  return { requests: latencies.length, errors, elapsed: (performance.now() - start) / 1000, latencies };
+  const elapsed = (performance.now() - start) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { requests: latencies.length, errors, elapsed, latencies, cpu: (cpu.user + cpu.system) / 1e6 };
 }
 
 if (process.argv[2] === '--serve') {
