@@ -1,6 +1,7 @@
 // Other professionals' ratings of a procedure (GET /velmora/practices/:id/peers) with 100,000
-// records of 100 accounts written straight into the database, against a bare route of the same
-// service instance, on SQLite and (when a database is given) PostgreSQL.
+// records of 1000 accounts written straight into the database, against a bare route and a
+// one-statement route of the same service instance, on SQLite and (when a database is given)
+// PostgreSQL.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,22 +10,24 @@ import { sql } from 'kysely';
 import { createPractice, saveAnswer, signedUpUser } from '../../e2e/support/api';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { procedureKeyOf, scoreColumns } from '../../server/src/db/repositories/practice-scores.ts';
-import { CONNECTIONS, run, startServiceHost, type Load } from './service';
+import { CONNECTIONS, ONE_STATEMENT_ROUTE, run, startServiceHost, type Load } from './service';
 
-export const ACCOUNTS = 100;
+export const ACCOUNTS = 1000;
 export const RECORDS = 100_000;
-/** Distinct procedures: each is evaluated about a hundred times, by most of the accounts. */
-const PROCEDURES = 1000;
+/**
+ * Distinct procedures: each account evaluates each once, and three in four complete it, so every
+ * procedure has about 750 contributors of distinct accounts, well over what a release needs.
+ */
+const PROCEDURES = 100;
 const BATCH = 500;
 const TARGET = { scopeIndex: 1, target: 'Adultos' };
 
 export interface PeerFigures {
   peers: Load;
   bare: Load;
-  /** The reply's `count` (about how many contributors), or 0 when it has too few. */
+  oneStatement: Load;
+  /** The measured reply's `count` (about how many contributors); it always has the figures. */
   count: number;
-  /** How many the figures need, when the reply has too few. */
-  needed: number;
   seedSeconds: number;
 }
 
@@ -64,7 +67,7 @@ export async function seed(env: { sqliteFile: string; databaseUrl?: string; data
         const rows = [];
         const answers: { section: number; number: number; value: number }[][] = [];
         for (let i = start; i < Math.min(RECORDS, start + BATCH); i++) {
-          // Three accounts in four have completed each procedure.
+          // Three accounts in four have completed each procedure (the account is i / PROCEDURES).
           const complete = (i + Math.floor(i / PROCEDURES)) % 4 !== 3;
           const ratings = [];
           if (complete) {
@@ -134,20 +137,28 @@ export async function peerRouteFigures(seconds: number, databaseUrl?: string): P
       const path = `/velmora/practices/${id}/peers`;
       const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.token}` };
       // The first read has the release written in the background; the load reads it as stored.
-      await fetch(host.url + path, { headers });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const probe = await fetch(host.url + path, { headers });
-      const reply = (await probe.json()) as { enough: boolean; count?: number; needed?: number };
-      if (probe.status !== 200) throw new Error(`the peers route answered ${probe.status}`);
+      let reply: { enough: boolean; count?: number; needed?: number } = { enough: false };
+      for (let attempt = 0; attempt < 50 && !reply.enough; attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+        const probe = await fetch(host.url + path, { headers });
+        if (probe.status !== 200) throw new Error(`the peers route answered ${probe.status}`);
+        reply = (await probe.json()) as typeof reply;
+      }
+      // The short "too few" reply would measure nothing of the figures.
+      if (!reply.enough) {
+        throw new Error(`the measured peers reply has too few contributors (it needs ${reply.needed ?? '?'})`);
+      }
       const peers = { url: host.url + path, headers, connections: CONNECTIONS, duration: seconds };
       const bare = { url: host.url + '/bench/bare', connections: CONNECTIONS, duration: seconds };
+      const one = { url: host.url + ONE_STATEMENT_ROUTE, connections: CONNECTIONS, duration: seconds };
       await run({ ...peers, duration: 1 });
       await run({ ...bare, duration: 1 });
+      await run({ ...one, duration: 1 });
       return {
         peers: await run(peers),
         bare: await run(bare),
+        oneStatement: await run(one),
         count: reply.count ?? 0,
-        needed: reply.needed ?? 0,
         seedSeconds,
       };
     } finally {

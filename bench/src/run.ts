@@ -245,6 +245,14 @@ async function main(): Promise<void> {
           baseline: load.bare.p99,
           unit: 'ms',
         });
+        record({
+          ...base,
+          name: 'rating road throughput vs one statement through the same pool',
+          value: load.rating.requestsPerSecond,
+          baseline: load.oneStatement.requestsPerSecond,
+          unit: 'req/s',
+          baselineName: 'one statement through the same pool',
+        });
         const exporting = await exportLoadFigures(host.url, 6);
         record({
           group: 'service',
@@ -447,9 +455,7 @@ async function main(): Promise<void> {
         `Other professionals' ratings, ${store}: ${RECORDS.toLocaleString('en')} records of ${ACCOUNTS} accounts`,
       );
       const f = await peerRouteFigures(8, url);
-      const figures =
-        f.count > 0 ? `figures over about ${f.count} colleagues` : `too few for figures (they need ${f.needed})`;
-      console.log(`  seeded in ${f.seedSeconds.toFixed(0)} s; ${figures}`);
+      console.log(`  seeded in ${f.seedSeconds.toFixed(0)} s; figures over about ${f.count} colleagues`);
       record({
         group: 'peers',
         name: `${store}: GET …/peers p99 latency`,
@@ -462,6 +468,30 @@ async function main(): Promise<void> {
         group: 'peers',
         name: `${store}: GET …/peers throughput`,
         value: f.peers.requestsPerSecond,
+        baseline: f.bare.requestsPerSecond,
+        unit: 'req/s',
+        baselineName: 'bare route, same instance',
+      });
+      // The database's own floor: one round trip per request, which the session check needs anyway.
+      const oneStatement = { group: 'peers', baselineName: 'one statement through the same pool' };
+      record({
+        ...oneStatement,
+        name: `${store}: GET …/peers vs one statement through the same pool, p99`,
+        value: f.peers.p99,
+        baseline: f.oneStatement.p99,
+        unit: 'ms',
+      });
+      record({
+        ...oneStatement,
+        name: `${store}: GET …/peers vs one statement through the same pool, throughput`,
+        value: f.peers.requestsPerSecond,
+        baseline: f.oneStatement.requestsPerSecond,
+        unit: 'req/s',
+      });
+      record({
+        ...oneStatement,
+        name: `${store}: one statement through the pool, throughput`,
+        value: f.oneStatement.requestsPerSecond,
         baseline: f.bare.requestsPerSecond,
         unit: 'req/s',
         baselineName: 'bare route, same instance',

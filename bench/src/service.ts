@@ -9,6 +9,7 @@ import { BENCH_ROOT, REPO_ROOT } from './paths';
 
 export const CONNECTIONS = 50;
 const BARE_ROUTE = '/bench/bare';
+export const ONE_STATEMENT_ROUTE = '/bench/one-statement';
 
 export interface ServiceHost {
   url: string;
@@ -74,6 +75,8 @@ function detail(value: number): string {
 export interface ServiceFigures {
   rating: Load;
   bare: Load;
+  /** One trivial statement per request through the service's pool: the database's own floor. */
+  oneStatement: Load;
 }
 
 export interface BenchRecord {
@@ -153,11 +156,14 @@ export function ratingRoad(
 export async function serviceFigures(url: string, seconds: number): Promise<ServiceFigures> {
   const ratingRoadLoad = ratingRoad(url, await benchRecords(url), CONNECTIONS, seconds);
   const bare: autocannon.Options = { url: url + BARE_ROUTE, connections: CONNECTIONS, duration: seconds };
+  const one: autocannon.Options = { url: url + ONE_STATEMENT_ROUTE, connections: CONNECTIONS, duration: seconds };
 
   // A short warm-up of each road first (JIT, SQLite pages), then the measured runs.
   await run({ ...ratingRoadLoad, duration: 1 });
   await run({ ...bare, duration: 1 });
+  await run({ ...one, duration: 1 });
   const rating = await run(ratingRoadLoad);
   const bareLoad = await run(bare);
-  return { rating, bare: bareLoad };
+  const oneStatement = await run(one);
+  return { rating, bare: bareLoad, oneStatement };
 }

@@ -1,5 +1,5 @@
 // Module hooks for the service host: the service's app.ts gets the Fastify factory of
-// ./fastify.mjs, which adds the bench's bare route to the instance it builds.
+// ./fastify.mjs, which adds the bench's baseline routes to the instance it builds.
 const APP = '/server/src/app.ts';
 
 export async function resolve(specifier, context, nextResolve) {
