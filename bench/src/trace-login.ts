@@ -13,6 +13,7 @@ import { median } from './stats';
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   ts: number;
   dur?: number;
@@ -32,7 +33,13 @@ export interface LoginTrace {
   total: number;
   /** Each request's start and end, in ms after the tap. */
   requests: { path: string; sent: number; done: number }[];
+  /** The page's own `performance.mark`s between the tap and the rows, by name, in ms after the tap. */
+  marks: Map<string, number>;
 }
+
+/** Marks the browser sets itself (a parsed document's timings), not the page's own. */
+const BROWSER_MARKS =
+  /^(dom[A-Z]|navigationStart|fetchStart|requestStart|responseStart|responseEnd|loadEvent|unloadEvent|mark_)/;
 
 const CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline'];
 
@@ -138,8 +145,24 @@ function summarise(events: TraceEvent[]): LoginTrace {
       requests.push({ ...s, done: (e.ts - from) / 1000 });
     }
   }
+  const marks = new Map<string, number>();
+  for (const e of events) {
+    const own =
+      e.cat?.includes('blink.user_timing') && !['tap', 'rows'].includes(e.name) && !BROWSER_MARKS.test(e.name);
+    if (own && e.pid === tap.pid && e.ts >= from && e.ts <= to && !marks.has(e.name))
+      marks.set(e.name, (e.ts - from) / 1000);
+  }
   if (process.env['BENCH_TRACE_TASKS']) printLongTasks(events, onMain, from, to);
-  return { tasks, style, layout, paint, script: tasks - style - layout - paint, total: (to - from) / 1000, requests };
+  return {
+    tasks,
+    style,
+    layout,
+    paint,
+    script: tasks - style - layout - paint,
+    total: (to - from) / 1000,
+    requests,
+    marks,
+  };
 }
 
 /** Several traced sign-ins of each, in turns; the medians of each figure, and one run's requests. */
@@ -182,6 +205,17 @@ export async function traceLogins(browser: Browser, url: string, user: TestUser,
       })
       .join(', ');
     console.log(`    ${kind.name} requests (ms after the tap, median): ${line}`);
+  }
+  for (const kind of kinds) {
+    const list = traces.get(kind.name)!;
+    const names = [...new Set(list.flatMap((t) => [...t.marks.keys()]))];
+    if (names.length === 0) continue;
+    const at = (name: string) => median(list.map((t) => t.marks.get(name) ?? NaN).filter((ms) => !Number.isNaN(ms)));
+    const line = names
+      .sort((a, b) => at(a) - at(b))
+      .map((name) => `${name} ${at(name).toFixed(0)}`)
+      .join(', ');
+    console.log(`    ${kind.name} marks (ms after the tap, median): ${line}`);
   }
   for (const kind of kinds) {
     const total: SelfTimes = new Map();

@@ -79,13 +79,19 @@ describe('the rows of a list screen', () => {
     expect(view.more().disabled).toBe(true);
   });
 
-  it('draws the rows first and the infinite scroll only once they have been on screen', async () => {
+  it('draws the rows first, and the search, the sort button and the infinite scroll once they have been on screen', async () => {
     const view = await render({ nextFrame: false });
+    const parts = () =>
+      ['.search-room', 'ion-searchbar', 'ion-button.sort-button', 'ion-infinite-scroll'].filter(
+        (selector) => view.el.querySelector(selector) !== null,
+      );
     expect(view.rows()).toEqual(['Ecografía', 'Biopsia', 'Artroscopia']);
-    expect(view.el.querySelector('ion-infinite-scroll')).toBeNull();
+    expect(parts()).toEqual(['.search-room']);
+    expect(view.el.querySelector('.search-room')?.getAttribute('aria-hidden')).toBe('true');
     await afterFrame();
     view.fixture.detectChanges();
-    expect(view.more()).not.toBeNull();
+    expect(parts()).toEqual(['ion-searchbar', 'ion-button.sort-button', 'ion-infinite-scroll']);
+    expect(view.fixture.componentInstance.screen.afterRows()).toBe(true);
   });
 
   it('draws the matches of a search within the input event itself', async () => {

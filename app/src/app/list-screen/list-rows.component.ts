@@ -4,11 +4,12 @@ import {
   ChangeDetectorRef,
   Component,
   Directive,
+  ElementRef,
+  NgZone,
   TemplateRef,
   contentChild,
   inject,
   input,
-  signal,
 } from '@angular/core';
 import type { SearchbarCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -44,11 +45,11 @@ export class ListRowDirective {
 })
 export class ListRowsComponent implements AfterViewChecked {
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly screen = input.required<ListScreen>();
   protected readonly row = contentChild.required(ListRowDirective);
-  /** The first answer's rows have been on screen for a frame: the parts below them follow. */
-  protected readonly afterRows = signal(false);
   private afterRowsAsked = false;
 
   constructor() {
@@ -58,10 +59,16 @@ export class ListRowsComponent implements AfterViewChecked {
   ngAfterViewChecked(): void {
     if (this.afterRowsAsked || !this.screen().answered) return;
     this.afterRowsAsked = true;
-    // The frame that shows the rows goes first; the timer runs once it has been drawn.
-    const later = () => setTimeout(() => this.afterRows.set(true));
-    if (typeof requestAnimationFrame === 'undefined') later();
-    else requestAnimationFrame(later);
+    // The frame that shows the rows goes first, and the timer runs once it has been drawn. Made
+    // under a closing dialog, the screen is shown only when its entrance ends: until then the
+    // parts wait, as their making would hold that entrance back. The waits run outside Angular,
+    // so no frame is preceded by a check of every screen.
+    const show = () => this.zone.run(() => this.screen().afterRows.set(true));
+    this.zone.runOutsideAngular(() => {
+      if (typeof requestAnimationFrame === 'undefined') return void setTimeout(show);
+      const frame = () => (shown(this.host.nativeElement) ? setTimeout(show) : requestAnimationFrame(frame));
+      requestAnimationFrame(frame);
+    });
   }
 
   protected searchChanged(event: Pick<SearchbarCustomEvent, 'detail'>): void {
@@ -70,4 +77,10 @@ export class ListRowsComponent implements AfterViewChecked {
     // otherwise wait for an animation frame, after that frame's own callbacks.
     this.changes.detectChanges();
   }
+}
+
+/** On screen: not hidden, and no screen around it still transparent (Ionic's entering screen is). */
+function shown(element: HTMLElement): boolean {
+  if (typeof element.checkVisibility !== 'function') return true;
+  return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
 }

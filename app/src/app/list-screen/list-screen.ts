@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { RecordsAhead } from '../services/lists/own-records-prefetch';
@@ -57,6 +57,12 @@ export class ListScreen {
   descending: Direction = DEFAULT_SORT.descending;
   /** The first load has ended, with rows or without. */
   answered = false;
+  /**
+   * The first answer's rows have been on screen for a frame: the parts that do nothing before
+   * them (the search and sort button, pull to reload, infinite scroll, floating button) are
+   * made only then.
+   */
+  readonly afterRows = signal(false);
   /** The rows are the device's copy, read by the service at this moment: no network since. */
   keptFrom: Date | undefined;
   /** The records the search finds, in the chosen order: the whole list, made on demand. */

@@ -114,6 +114,25 @@ describe('AnimatedFabDirective', () => {
     expect(plays).toEqual(['normal', 'reverse']);
   });
 
+  it('narrows a button drawn after the content, at the first scroll down', async () => {
+    @Component({ template: '<div [appAnimatedFab]="button"></div>', imports: [AnimatedFabDirective] })
+    class LateButton {
+      button: HTMLElement | undefined;
+    }
+    const fixture = TestBed.createComponent(LateButton);
+    fixture.detectChanges();
+    expect(fakes.made).toEqual([]);
+    const button = document.createElement('ion-fab-button');
+    fixture.componentInstance.button = button;
+    fixture.detectChanges();
+    fixture.nativeElement
+      .querySelector('div')
+      .dispatchEvent(new CustomEvent('ionScroll', { detail: { deltaY: 30, scrollTop: 30 } }));
+    await flush();
+    expect(fakes.made.map((made) => made.elements)).toEqual([[button]]);
+    expect(plays).toEqual(['normal']);
+  });
+
   it('settles on no play at all when the direction comes back before the first ends', async () => {
     let done!: () => void;
     finish.push(new Promise((resolve) => (done = resolve)));

@@ -15,7 +15,8 @@ export type FabTarget = HTMLElement | ElementRef<HTMLElement> | object;
 export class AnimatedFabDirective implements AfterViewInit, OnDestroy {
   private readonly animations = inject(AnimationController);
 
-  readonly appAnimatedFab = input.required<FabTarget>();
+  /** None yet while the screen has not drawn its button: it is looked for again at the first scroll. */
+  readonly appAnimatedFab = input.required<FabTarget | undefined>();
 
   /** Whether the button is at its full width, or on its way there. */
   expanded = true;
@@ -73,6 +74,7 @@ export class AnimatedFabDirective implements AfterViewInit, OnDestroy {
 
   /** A change of direction during a play waits for it to end, then plays back. */
   private async follow(): Promise<void> {
+    if (!this.shrinkAnimation) this.setupAnimation();
     const animation = this.shrinkAnimation;
     if (!animation || this.playing) return;
     while (this.shownExpanded !== this.expanded) {

@@ -73,10 +73,14 @@ export class FillRowsDirective implements AfterViewInit, OnDestroy {
   /** One look per frame, after the rows drawn have been laid out. */
   private schedule(): void {
     if (this.frame !== undefined || this.destroyed || typeof requestAnimationFrame === 'undefined') return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      this.look();
-    });
+    // Outside Angular: a look that asks for nothing must not cost a check of every screen, in the very
+    // frame that shows the first rows.
+    this.frame = this.zone.runOutsideAngular(() =>
+      requestAnimationFrame(() => {
+        this.frame = undefined;
+        this.look();
+      }),
+    );
   }
 
   private look(): void {

@@ -120,6 +120,23 @@ describe('ListPage', () => {
       expect(log).toHaveBeenCalledWith('Listado con errores', expect.any(Error));
     });
 
+    it('draws the rows first, and pull to reload and "Nueva evaluación" once they have been on screen', async () => {
+      const fixture = TestBed.createComponent(ListPage);
+      fixture.detectChanges();
+      await flush();
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const parts = () =>
+        ['ion-refresher', 'ion-fab-button[aria-label="Nueva evaluación"]'].filter((s) => el.querySelector(s) !== null);
+      expect(el.querySelectorAll('app-list-item')).toHaveLength(3);
+      expect(parts()).toEqual([]);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)));
+      fixture.detectChanges();
+      expect(parts()).toEqual(['ion-refresher', 'ion-fab-button[aria-label="Nueva evaluación"]']);
+      el.querySelector<HTMLElement>('ion-fab-button')!.click();
+      expect(nav.forward).toHaveBeenCalledWith('/create');
+    });
+
     it('uses the token of the latest sign-in for later loads', async () => {
       const page = await openList();
       events.publish('user:logged', { token: 'nuevo' });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, viewChild } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
@@ -29,6 +29,9 @@ export class ListPage implements OnInit {
   private readonly prefetched = inject(OwnRecordsPrefetch);
   private readonly copy = inject(RecordsCopy);
   private readonly offline = inject(OfflineSession);
+
+  /** The floating button, once drawn after the first rows. */
+  protected readonly fab = viewChild('fab', { read: ElementRef });
 
   readonly screen = new ListScreen({
     fetch: (token) => this.server.getPractices(token, 1),
