@@ -1,7 +1,7 @@
 // Queries of the busiest routes, compiled once per dialect. Building and compiling a Kysely query
 // costs more than running the short statement it makes, and these run several times per request.
 // On PostgreSQL they are named prepared statements too, so the database parses and plans each once.
-import { type Compilable, type CompiledQuery, type Kysely, SelectQueryNode } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { isPostgres } from './dialect.ts';
 import { prepareOnPostgres } from './prepared.ts';
 import type { Database } from './types.ts';
@@ -61,24 +61,6 @@ export function compiledOnce<A extends unknown[], R>(
   };
   return {
     compile,
-    rows: async (db, ...values) => {
-      const query = compile(db, ...values);
-      const direct = db.isTransaction ? undefined : directReaders.get(db);
-      const rows = direct && SelectQueryNode.is(query.query) ? (direct(query) as R[] | undefined) : undefined;
-      return rows ?? (await db.executeQuery(query)).rows;
-    },
+    rows: async (db, ...values) => (await db.executeQuery(compile(db, ...values))).rows,
   };
-}
-
-/** Gives the rows of a select outside any transaction, or undefined when it cannot (yet). */
-type DirectReader = (query: CompiledQuery) => unknown[] | undefined;
-
-const directReaders = new WeakMap<Kysely<Database>, DirectReader>();
-
-/**
- * Lets these queries' selects on `db` (outside transactions) skip Kysely's connection handling: on
- * SQLite a read is a call on the main thread's own connection, shorter than the handling around it.
- */
-export function readDirectly(db: Kysely<Database>, reader: DirectReader): void {
-  directReaders.set(db, reader);
 }

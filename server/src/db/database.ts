@@ -14,7 +14,6 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { readDirectly } from './compiled-once.ts';
 import { migrations } from './migrations/index.ts';
 import { PreparingClient } from './prepared.ts';
 import { type SharedCommitOptions, SharedCommitSqliteDialect } from './shared-commit-sqlite.ts';
@@ -84,7 +83,6 @@ async function openSqlite(file: string, options: DatabaseOptions): Promise<Datab
   });
   const db = new Kysely<Database>({ dialect });
   sqliteDialects.set(db, dialect);
-  readDirectly(db, (query) => dialect.sharedDriver?.readIfOpen(query)?.rows);
   return { db, kind: 'sqlite', description: `SQLite ${file}`, sqliteFile: file, destroy: () => db.destroy() };
 }
 

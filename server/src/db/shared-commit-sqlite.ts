@@ -494,11 +494,6 @@ export class SharedCommitDriver implements Driver {
     this.reader.pragma('busy_timeout = 5000');
   }
 
-  /** A read on the main thread's connection, once it is open (undefined before). */
-  readIfOpen<R>(query: CompiledQuery): QueryResult<R> | undefined {
-    return this.reader?.open ? this.read<R>(query) : undefined;
-  }
-
   read<R>(query: CompiledQuery): QueryResult<R> {
     let statement = this.statements.get(query.sql);
     if (!statement) {
