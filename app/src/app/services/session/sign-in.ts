@@ -32,8 +32,10 @@ export class SignIn {
     const profile = this.server.getUserInfo(token);
     this.storage.set(STORAGE_KEYS.token, token);
     this.storage.set(STORAGE_KEYS.id, String(reply.id));
-    // The device keeps the records of one user only: another's copy goes at this sign-in.
-    void this.copy.signedInAs(String(reply.id));
+    // The device keeps the records of one user only: another's copy goes at this sign-in, once the
+    // profile has come (or failed), so that reading the copy never holds that reply back.
+    const copyFollows = () => void this.copy.signedInAs(String(reply.id));
+    void profile.then(copyFollows, copyFollows);
     this.storage.set(STORAGE_KEYS.email, email);
     this.storage.set(STORAGE_KEYS.password, password);
     await this.listening();
