@@ -1,5 +1,6 @@
 // Chromium at phone size, one fresh context (empty cache) per measurement.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import type { TestUser } from '../../e2e/support/api';
 import { findChromium } from '../../e2e/support/chromium';
 
 export const PHONE = { width: 390, height: 844 };
@@ -78,4 +79,19 @@ export async function waitForExpression(page: Page, expression: string, timeout 
     timeout,
     polling: 100,
   });
+}
+
+/**
+ * Opens the app at `url`, waits for "Inicio", opens the login dialog and fills it in as `user`;
+ * gives the dialog's "Login" button, not yet tapped.
+ */
+export async function filledLoginDialog(page: Page, url: string, user: TestUser): Promise<Locator> {
+  await watchFor(page, '__home', titleShown('Inicio'));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __home?: number }).__home !== undefined);
+  await page.getByText('Login', { exact: true }).locator('visible=true').first().click();
+  const dialog = page.locator('ion-modal').last();
+  await dialog.locator('input[placeholder="Email"]').fill(user.email);
+  await dialog.locator('input[placeholder="Password"]').fill(user.password);
+  return dialog.getByRole('button', { name: 'Login' });
 }

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { RowWindow } from '../../app/src/app/list-screen/row-window';
 import type { PracticeItem, TestUser } from '../../e2e/support/api';
-import { freshTab, titleShown, waitForExpression, watchFor } from './browser';
+import { filledLoginDialog, freshTab, waitForExpression } from './browser';
 import { CPU_SLOWDOWN } from './cold-start';
 import { buildList, KEYSTROKE, RARE_KEYSTROKE, RARE_PREFIX } from './lists';
 import { median } from './stats';
@@ -73,14 +73,7 @@ export async function keystrokeToRows(
   const tab = await freshTab(browser, CPU_SLOWDOWN);
   const { page } = tab;
   try {
-    await watchFor(page, '__home', titleShown('Inicio'));
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __home?: number }).__home !== undefined);
-    await page.getByText('Login', { exact: true }).locator('visible=true').first().click();
-    const dialog = page.locator('ion-modal').last();
-    await dialog.locator('input[placeholder="Email"]').fill(user.email);
-    await dialog.locator('input[placeholder="Password"]').fill(user.password);
-    await dialog.getByRole('button', { name: 'Login' }).click();
+    await (await filledLoginDialog(page, url, user)).click();
     await waitForExpression(page, rowsAre(all), 120_000);
     const search = page.locator('ion-searchbar input').locator('visible=true').first();
     await search.click();

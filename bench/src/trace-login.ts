@@ -6,7 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { RowWindow } from '../../app/src/app/list-screen/row-window';
 import type { TestUser } from '../../e2e/support/api';
 import { PEER_PATH } from './build';
-import { freshTab, titleShown, watchFor } from './browser';
+import { filledLoginDialog, freshTab } from './browser';
 import { CPU_SLOWDOWN } from './cold-start';
 import { APP_ROWS, PEER_ROWS, PEER_ROW_COUNT, rowsShown } from './login-list';
 import { median } from './stats';
@@ -72,14 +72,7 @@ async function traceOne(
   user: TestUser,
   shown: string,
 ): Promise<LoginTrace & { self: SelfTimes }> {
-  await watchFor(page, '__home', titleShown('Inicio'));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __home?: number }).__home !== undefined);
-  await page.getByText('Login', { exact: true }).locator('visible=true').first().click();
-  const dialog = page.locator('ion-modal').last();
-  await dialog.locator('input[placeholder="Email"]').fill(user.email);
-  await dialog.locator('input[placeholder="Password"]').fill(user.password);
-  const login = dialog.getByRole('button', { name: 'Login' });
+  const login = await filledLoginDialog(page, url, user);
   await login.waitFor();
   await page.waitForTimeout(300);
   await page.evaluate(`(() => {
