@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { decimalText, percentOf } from '../../services/evaluation/peers';
+import { decimalText, levelShare, percentOf } from '../../services/evaluation/peers';
 import {
   spreadRows,
   spreadText,
@@ -49,8 +49,7 @@ export class PanelFiguresComponent {
   }
 
   protected share(levels: readonly number[], level: number): number {
-    const all = levels.reduce((sum, c) => sum + c, 0);
-    return all > 0 ? ((levels[level - 1] ?? 0) / all) * 100 : 0;
+    return levelShare(levels, level);
   }
 
   protected spreadLabel(row: SpreadRow): string {

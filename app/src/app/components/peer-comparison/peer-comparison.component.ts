@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { polarityOf } from '@velmora/scoring';
-import { type PeerFigures, type PeerSpread, decimalText, percentOf } from '../../services/evaluation/peers';
+import { type PeerFigures, type PeerSpread, decimalText, levelShare, percentOf } from '../../services/evaluation/peers';
 import {
   DIMENSIONS,
   STATEMENT_COUNT,
@@ -148,8 +148,7 @@ export class PeerComparisonComponent {
   }
 
   protected share(levels: readonly number[], level: number): number {
-    const all = levels.reduce((sum, c) => sum + c, 0);
-    return all > 0 ? ((levels[level - 1] ?? 0) / all) * 100 : 0;
+    return levelShare(levels, level);
   }
 
   protected gaugeLabel(row: GaugeRow): string {

@@ -67,6 +67,12 @@ export function percentOf(value: number, max: number): number {
   return Math.min(100, Math.max(0, (value * 100) / max));
 }
 
+/** The share of `level` (1 to 5) among the counts of every level, in percent; 0 when none counted. */
+export function levelShare(levels: readonly number[], level: number): number {
+  const all = levels.reduce((sum, c) => sum + c, 0);
+  return all > 0 ? ((levels[level - 1] ?? 0) / all) * 100 : 0;
+}
+
 /** A number as the comparison shows it: one decimal at most, with a decimal comma. */
 export function decimalText(value: number): string {
   return (Math.round(value * 10) / 10).toString().replace('.', ',');
